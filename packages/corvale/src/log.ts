@@ -1,0 +1,65 @@
+/**
+ * Per-module logging. Lines go to one process-wide sink; by default that is the console in
+ * development builds and nothing in production builds. Tests install their own sink to read lines.
+ */
+export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export interface LogRecord {
+  module: string;
+  level: LogLevel;
+  message: string;
+}
+
+export type LogSink = (record: LogRecord) => void;
+
+declare const __DEV__: boolean | undefined;
+
+function isDevelopmentBuild(): boolean {
+  if (typeof __DEV__ !== 'undefined') return Boolean(__DEV__);
+  const env = typeof process !== 'undefined' ? process.env?.NODE_ENV : undefined;
+  return env !== 'production';
+}
+
+const consoleSink: LogSink = ({ module, level, message }) => {
+  const line = `[${module}] ${message}`;
+  if (level === 'error') console.error(line);
+  else if (level === 'warning') console.warn(line);
+  else console.log(line);
+};
+
+let sink: LogSink | null = isDevelopmentBuild() ? consoleSink : null;
+
+/** Replaces the sink; `null` silences every logger. Returns the previous sink. */
+export function setLogSink(next: LogSink | null): LogSink | null {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
+
+/** A message or a function that builds it; the function runs only when a sink is listening. */
+export type LogMessage = string | (() => string);
+
+export interface Logger {
+  readonly enabled: boolean;
+  debug(message: LogMessage): void;
+  info(message: LogMessage): void;
+  warning(message: LogMessage): void;
+  error(message: LogMessage): void;
+}
+
+export function createLogger(module: string): Logger {
+  const write = (level: LogLevel, message: LogMessage) => {
+    const target = sink;
+    if (!target) return;
+    target({ module, level, message: typeof message === 'function' ? message() : message });
+  };
+  return {
+    get enabled() {
+      return sink !== null;
+    },
+    debug: (m) => write('debug', m),
+    info: (m) => write('info', m),
+    warning: (m) => write('warning', m),
+    error: (m) => write('error', m),
+  };
+}

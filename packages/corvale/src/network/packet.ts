@@ -1,0 +1,97 @@
+/**
+ * Control-link frame: magic 5A A5, u32 LE length (= payload + 6), command, status, payload,
+ * CRC-16/XMODEM (LE) over length..payload.
+ */
+export const MAGIC = 0xa55a;
+export const MAGIC_LOW = 0x5a;
+export const MAGIC_HIGH = 0xa5;
+/** Magic, length, command, status and checksum around the payload. */
+export const FRAME_OVERHEAD = 10;
+/** Smallest legal length field: itself, the command and the status byte. */
+export const MIN_LENGTH_FIELD = 6;
+/** Largest length field the decoder accepts; the largest real record is a few hundred KiB. */
+export const MAX_LENGTH_FIELD = 8 * 1024 * 1024;
+/** Status byte of every packet the app sends. */
+export const APP_STATUS = 0x80;
+
+export enum Command {
+  heartbeat = 1,
+  rtcSync = 2,
+  getPreference = 3,
+  setPreference = 4,
+  action = 5,
+  auth = 6,
+  preferenceReport = 7,
+}
+
+const CRC_TABLE: Uint16Array = (() => {
+  const table = new Uint16Array(256);
+  for (let i = 0; i < 256; i++) {
+    let crc = i << 8;
+    for (let bit = 0; bit < 8; bit++) {
+      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+    }
+    table[i] = crc;
+  }
+  return table;
+})();
+
+/** CRC-16/XMODEM (poly 0x1021, init 0, no reflection, no final XOR), table-driven. */
+export function crc16Xmodem(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  let crc = 0;
+  for (let i = start; i < end; i++) {
+    crc = ((crc << 8) & 0xff00) ^ CRC_TABLE[((crc >> 8) ^ bytes[i]) & 0xff];
+  }
+  return crc;
+}
+
+/** The bit-by-bit definition; kept as the reference the table form is checked against. */
+export function crc16XmodemBitwise(bytes: Uint8Array): number {
+  let crc = 0;
+  for (const byte of bytes) {
+    for (let bit = 7; bit >= 0; bit--) {
+      const b = (byte >> bit) & 1;
+      const c = (crc >> 15) & 1;
+      crc = (crc << 1) & 0xffff;
+      if (b !== c) crc ^= 0x1021;
+    }
+  }
+  return crc;
+}
+
+/** Builds a frame with any status byte (the device side answers with 0 or an error status). */
+export function encodeFrame(command: number, status: number, payload: Uint8Array): Uint8Array {
+  const n = payload.length;
+  const packet = new Uint8Array(n + FRAME_OVERHEAD);
+  const view = new DataView(packet.buffer);
+  view.setUint16(0, MAGIC, true);
+  view.setUint32(2, n + MIN_LENGTH_FIELD, true);
+  packet[6] = command & 0xff;
+  packet[7] = status & 0xff;
+  packet.set(payload, 8);
+  view.setUint16(8 + n, crc16Xmodem(packet, 2, 8 + n), true);
+  return packet;
+}
+
+/** A packet as the app sends it: status 0x80. */
+export function buildPacket(command: number, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
+  return encodeFrame(command, APP_STATUS, payload);
+}
+
+/** "5a a5 07": two lower-case hex digits a byte, separated by one space. */
+export function toHexString(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    if (i > 0) out += ' ';
+    out += HEX[bytes[i]];
+  }
+  return out;
+}
+
+/** Hex dump for log lines: long buffers are cut so a log line never costs more than the data. */
+export function toHexPreview(bytes: Uint8Array, limit = 512): string {
+  if (bytes.length <= limit) return toHexString(bytes);
+  return `${toHexString(bytes.subarray(0, limit))} … (${bytes.length} bytes)`;
+}
+
+const HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

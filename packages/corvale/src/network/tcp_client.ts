@@ -1,0 +1,469 @@
+import {
+  AppType,
+  DeviceEvent,
+  type DeviceEventArgs,
+  type DeviceEventHandler,
+  PreferenceKey,
+  appTypeWireName,
+} from '../common';
+import { createLogger } from '../log';
+import { decodeUtf8, decodeUtf8Lenient, encodeUtf8 } from '../utf8';
+import { AsyncQueue } from './async_queue';
+import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
+import { Command, buildPacket, toHexPreview, toHexString } from './packet';
+import { redactFtpPayloadDump, redactFtpText } from './redact';
+import { type SocketConnection, SocketError, type SocketFactory } from './socket';
+
+const log = createLogger('tcp_client');
+
+export const DEVICE_CONTROL_PORT = 50000;
+export const CONNECT_TIMEOUT_MS = 5000;
+export const HEARTBEAT_INTERVAL_MS = 1000;
+
+/** Keys whose get-preference answers are reported; the others are dropped. */
+const REPORTED_KEYS = new Set([2, 3, 4, 5, 6, 9, 10, 13, 14, 15]);
+/** Keys whose value is one byte rather than text. */
+const ONE_BYTE_KEYS = new Set([PreferenceKey.palette, PreferenceKey.Laser, PreferenceKey.PIP]);
+
+export interface TcpClientOptions {
+  socketFactory: SocketFactory;
+  host: string;
+  port?: number;
+  connectTimeoutMs?: number;
+  heartbeatIntervalMs?: number;
+  /** The phone's clock, for the clock synchronisation request. */
+  now?: () => Date;
+}
+
+interface QueuedPacket {
+  bytes: Uint8Array;
+  /** What the send log shows; differs from the bytes only where they hold a secret. */
+  dump: () => string;
+}
+
+const hex = (n: number) => n.toString(16);
+
+/** "[1, 2, 3]", cut for long payloads. */
+function decimalList(bytes: Uint8Array, limit = 256): string {
+  const shown = Array.from(bytes.subarray(0, limit)).join(', ');
+  return bytes.length > limit ? `[${shown}, … (${bytes.length} bytes)]` : `[${shown}]`;
+}
+
+function isFtpPayload(payload: Uint8Array): boolean {
+  return payload.length > 0 && payload[0] === PreferenceKey.ftpInfo;
+}
+
+/** YYYYMMDD-HHMMSS in local time. */
+export function formatRtcTime(date: Date): string {
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  return (
+    String(date.getFullYear()).padStart(4, '0') +
+    p2(date.getMonth() + 1) +
+    p2(date.getDate()) +
+    '-' +
+    p2(date.getHours()) +
+    p2(date.getMinutes()) +
+    p2(date.getSeconds())
+  );
+}
+
+/**
+ * The one control link to the device: connection, heartbeat, ordered sending, receiving and
+ * dispatching, and the command operations.
+ */
+export class TcpClient {
+  /** Heartbeats sent since the device last answered one, plus one; shared by all clients. */
+  static _heartbeatCount = 0;
+
+  _socket: SocketConnection | undefined;
+  _sendQueueController: AsyncQueue<QueuedPacket> | undefined;
+  _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  _onEvent: DeviceEventHandler | undefined;
+  readonly _buffer: FrameDecoder;
+
+  private readonly socketFactory: SocketFactory;
+  private readonly host: string;
+  private readonly port: number;
+  private readonly connectTimeoutMs: number;
+  private readonly heartbeatIntervalMs: number;
+  private readonly now: () => Date;
+  /** Bumped by every connect and disconnect; callbacks of an older socket are ignored. */
+  private generation = 0;
+
+  constructor(options: TcpClientOptions) {
+    this.socketFactory = options.socketFactory;
+    this.host = options.host;
+    this.port = options.port ?? DEVICE_CONTROL_PORT;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this.now = options.now ?? (() => new Date());
+    this._buffer = new FrameDecoder({
+      onFrame: (frame) => this.onFrame(frame),
+      onIssue: (issue) => this.onDecoderIssue(issue),
+    });
+  }
+
+  /** True while a socket is open. */
+  get isOpen(): boolean {
+    return this._socket !== undefined;
+  }
+
+  // ---- packets (built here so that the heartbeat can read the shared counter) ----
+
+  buildPacket(command: number, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
+    return buildPacket(command, payload);
+  }
+
+  _buildHeartbeatPacket(): Uint8Array {
+    return buildPacket(Command.heartbeat, Uint8Array.of(TcpClient._heartbeatCount & 0xff));
+  }
+
+  toHexString(bytes: Uint8Array): string {
+    return toHexString(bytes);
+  }
+
+  // ---- connection ----
+
+  async connect(onEvent: DeviceEventHandler): Promise<void> {
+    const generation = ++this.generation;
+    await this.closeStaleLink();
+    if (generation !== this.generation) throw new SocketError('closed', 'connect superseded');
+    this._onEvent = onEvent;
+    const queue = new AsyncQueue<QueuedPacket>();
+    this._sendQueueController = queue;
+    this._buffer.reset();
+    try {
+      const socket = await this.socketFactory.connect(
+        { host: this.host, port: this.port, timeoutMs: this.connectTimeoutMs },
+        this._listenToSocket(generation),
+      );
+      if (generation !== this.generation) {
+        await socket.close();
+        throw new SocketError('closed', 'connection superseded by a newer connect');
+      }
+      this._socket = socket;
+      void this._processQueue(queue, socket);
+      this._startHeartbeat();
+      this.report(DeviceEvent.connected, undefined);
+    } catch (error) {
+      if (generation === this.generation) queue.close();
+      this.report(DeviceEvent.failedToConnect, error);
+      throw error;
+    }
+  }
+
+  /** A new link starts clean: no socket left open, no timer, no stale bytes. */
+  private async closeStaleLink(): Promise<void> {
+    this.stopHeartbeat();
+    this._sendQueueController?.close();
+    const stale = this._socket;
+    this._socket = undefined;
+    if (stale) {
+      log.debug('关闭旧连接');
+      await stale.close().catch(() => undefined);
+    }
+  }
+
+  async disconnect({ isAuto = true }: { isAuto?: boolean } = {}): Promise<void> {
+    log.debug(`断开连接 isAuto=${isAuto}`);
+    this.generation++;
+    this.report(DeviceEvent.disconnected, isAuto);
+    this.stopHeartbeat();
+    const socket = this._socket;
+    this._socket = undefined;
+    await socket?.close().catch((e: unknown) => log.error(`关闭连接失败：${String(e)}`));
+    this._sendQueueController?.close();
+    this._onEvent = undefined;
+  }
+
+  /** Socket callbacks bound to one connection; stale ones do nothing. */
+  _listenToSocket(generation: number) {
+    const current = () => generation === this.generation;
+    return {
+      onData: (chunk: Uint8Array) => {
+        if (current()) this._processBuffer(chunk);
+      },
+      onError: (error: Error) => {
+        if (current()) this.report(DeviceEvent.failedToConnect, error);
+      },
+      onEnd: () => {
+        if (current()) void this.disconnect({ isAuto: true });
+      },
+    };
+  }
+
+  /** Queues a packet; throws at once when no link was opened or the link was closed. */
+  sendPacket(packet: Uint8Array): void {
+    this.enqueue({ bytes: packet, dump: () => toHexPreview(packet) });
+  }
+
+  private enqueue(item: QueuedPacket): void {
+    const queue = this._sendQueueController;
+    if (!queue || queue.closed) throw new Error('发送失败：连接未打开');
+    queue.push(item);
+  }
+
+  async _processQueue(queue: AsyncQueue<QueuedPacket>, socket: SocketConnection): Promise<void> {
+    try {
+      for await (const item of queue) {
+        log.debug(() => `<<< 发送数据： ${item.dump()}`);
+        await socket.write(item.bytes);
+      }
+    } catch (error) {
+      log.error(`发送数据失败：${String(error)}`);
+    }
+  }
+
+  _startHeartbeat(): void {
+    TcpClient._heartbeatCount = 1;
+    this.stopHeartbeat();
+    this._heartbeatTimer = setInterval(() => {
+      try {
+        this.sendPacket(this._buildHeartbeatPacket());
+        TcpClient._heartbeatCount++;
+      } catch (error) {
+        log.warning(`心跳发送失败：${String(error)}`);
+      }
+    }, this.heartbeatIntervalMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = undefined;
+  }
+
+  // ---- receiving ----
+
+  /** Appends a received chunk and handles every complete packet in it. */
+  _processBuffer(chunk: Uint8Array): void {
+    this._buffer.feed(chunk);
+  }
+
+  private onFrame(frame: Frame): void {
+    log.debug(() => {
+      const secret = frame.command === Command.getPreference || frame.command === Command.preferenceReport;
+      const dump =
+        secret && isFtpPayload(frame.payload)
+          ? `${toHexString(frame.raw.subarray(0, 8))} ${redactFtpPayloadDump(frame.payload)}`
+          : toHexPreview(frame.raw);
+      return `>>> 收到数据： ${dump}`;
+    });
+    try {
+      this.handlePacket(frame.command, frame.status, frame.payload);
+    } catch (error) {
+      log.error(`处理数据包失败：${String(error)}`);
+    }
+  }
+
+  private onDecoderIssue(issue: DecoderIssue): void {
+    switch (issue.kind) {
+      case 'badMagic':
+        log.error(`无效的 MagicNumber 值：${issue.value}`);
+        break;
+      case 'badChecksum':
+        log.error(`CRC校验失败，${hex(issue.computed)} != ${hex(issue.stored)}`);
+        break;
+      case 'badLength':
+        log.error(`无效的数据包长度：${issue.length}`);
+        break;
+      case 'falseHeader':
+        log.error(`丢弃无效的数据包头，长度 ${issue.length}，跳过 ${issue.skipped} 字节`);
+        break;
+      case 'incomplete':
+        log.debug(`剩余数据缓存区长度不足，结束处理操作: ${issue.length}`);
+        break;
+    }
+  }
+
+  handlePacket(command: number, status: number, payload: Uint8Array): void {
+    switch (command) {
+      case Command.heartbeat:
+        return this.onCommandHeartBeat(status, payload);
+      case Command.rtcSync:
+        return this.onCommandRTCSync(status, payload);
+      case Command.getPreference:
+        return this.onCommandGetPreference(status, payload);
+      case Command.setPreference:
+        return this.onCommandSetPreference(status, payload);
+      case Command.action:
+        return this.onCommandUpdateVersion(status, payload);
+      case Command.auth:
+        return this.onCommandAuth(status, payload);
+      case Command.preferenceReport:
+        return this.onCommandAsync(status, payload);
+      default:
+        log.warning(
+          `=> 未注册处理程序的数据包：${hex(command)}-- ${hex(status)}-- ${toHexPreview(payload)}`,
+        );
+    }
+  }
+
+  private report(...args: DeviceEventArgs): void {
+    const handler = this._onEvent;
+    if (!handler) return;
+    try {
+      const result = handler(...args);
+      if (result && typeof result.then === 'function') {
+        result.then(undefined, (error: unknown) =>
+          log.error(`事件处理失败 ${args[0]}：${String(error)}`),
+        );
+      }
+    } catch (error) {
+      log.error(`事件处理失败 ${args[0]}：${String(error)}`);
+    }
+  }
+
+  onCommandHeartBeat(status: number, payload: Uint8Array): void {
+    TcpClient._heartbeatCount = 1;
+    log.info(`=> 心跳：${hex(status)} ${toHexString(payload)}`);
+  }
+
+  onCommandRTCSync(status: number, payload: Uint8Array): void {
+    log.info(`=> 同步RTC时钟：${hex(status)} ${toHexString(payload)}`);
+    if (status === 0) this.report(DeviceEvent.rtcSynced, status);
+  }
+
+  onCommandGetPreference(status: number, payload: Uint8Array): void {
+    log.info(
+      () =>
+        `=> 获取参数：${hex(status)}-${isFtpPayload(payload) ? redactFtpPayloadDump(payload) : toHexPreview(payload)}`,
+    );
+    if (status !== 0) return;
+    if (payload.length === 0) {
+      log.warning('获取参数应答没有数据，已丢弃');
+      return;
+    }
+    const key = payload[0];
+    if (!REPORTED_KEYS.has(key)) return;
+    const text = this.decodeValue(key, payload);
+    if (text === null) return;
+    log.info(() =>
+      key === PreferenceKey.ftpInfo
+        ? `参数 info [${text.length}] ${redactFtpText(text)} <bytes withheld>`
+        : `参数 info [${text.length}] ${text.length > 512 ? `${text.slice(0, 512)}…` : text} ${decimalList(payload)}`,
+    );
+    this.report(DeviceEvent.getPreference, { key, data: text, byteData: payload });
+  }
+
+  /** Text after the key byte; null (with a warning) when a text value is not valid UTF-8. */
+  private decodeValue(key: number, payload: Uint8Array): string | null {
+    const value = payload.subarray(1);
+    if (ONE_BYTE_KEYS.has(key)) return decodeUtf8Lenient(value);
+    const text = decodeUtf8(value);
+    if (text === null) log.warning(`参数 ${key} 不是有效的 UTF-8 文本，已丢弃`);
+    return text;
+  }
+
+  onCommandSetPreference(status: number, payload: Uint8Array): void {
+    log.info(`=> 设置参数：${hex(status)} ${toHexString(payload)}`);
+    if (payload.length === 0) {
+      log.warning('设置参数应答没有数据，已丢弃');
+      return;
+    }
+    const value = { status, key: payload[0] };
+    if (status !== 0) this.report(DeviceEvent.setPreferenceFailed, value);
+    else this.report(DeviceEvent.setPreferenceSucceed, value);
+  }
+
+  onCommandUpdateVersion(status: number, payload: Uint8Array): void {
+    if (payload.length === 0) {
+      log.warning(`操作应答没有数据，已丢弃：${hex(status)}`);
+      return;
+    }
+    if (status !== 0) {
+      log.info(`更新操作失败 ${hex(status)} ${toHexString(payload)}`);
+      this.report(DeviceEvent.updateVersionFailed, payload);
+    } else {
+      log.info(`更新操作成功 ${hex(status)} ${toHexString(payload)}`);
+      this.report(DeviceEvent.updateVersionSucceed, payload);
+    }
+  }
+
+  onCommandAuth(status: number, payload: Uint8Array): void {
+    log.info(`=> 认证：${hex(status)} ${toHexString(payload)}`);
+    if (status !== 0) {
+      this.report(DeviceEvent.authFailed, status);
+      return;
+    }
+    this.report(DeviceEvent.authSucceed, status);
+    log.info('认证成功，同步RTC时钟');
+    this.sendRTCSyncPacket();
+  }
+
+  onCommandAsync(status: number, payload: Uint8Array): void {
+    if (payload.length === 0) {
+      log.warning('参数同步没有数据，已丢弃');
+      return;
+    }
+    const key = payload[0];
+    let data: string | number;
+    if (key === PreferenceKey.zoomRatio) {
+      if (payload.length < 2) {
+        log.warning('变焦参数同步缺少数值，已丢弃');
+        return;
+      }
+      data = payload[0] * 256 + payload[1];
+    } else {
+      const text = this.decodeValue(key, payload);
+      if (text === null) return;
+      data = text;
+    }
+    log.info(
+      () =>
+        `参数同步：${status}-${key}-${key === PreferenceKey.ftpInfo ? redactFtpText(String(data)) : String(data).slice(0, 512)}`,
+    );
+    this.report(DeviceEvent.getPreference, { key, data, byteData: payload });
+  }
+
+  // ---- sending operations ----
+
+  /** Authentication: {"appType":…,"appHostName":…,"appHostUuid":…}, values as JSON strings. */
+  sendAuthPacket(appType: string | AppType, hostName: string, uuid: string): void {
+    const typeText = appType === AppType.Stream || appType === AppType.Ballistics ? appTypeWireName(appType) : appType;
+    const head = encodeUtf8(
+      `{"appType":${JSON.stringify(typeText)},"appHostName":${JSON.stringify(hostName)},"appHostUuid":`,
+    );
+    const secret = encodeUtf8(JSON.stringify(uuid));
+    const tail = encodeUtf8('}');
+    const payload = new Uint8Array(head.length + secret.length + tail.length);
+    payload.set(head, 0);
+    payload.set(secret, head.length);
+    payload.set(tail, head.length + secret.length);
+    const packet = buildPacket(Command.auth, payload);
+    const uuidAt = 8 + head.length;
+    this.enqueue({
+      bytes: packet,
+      dump: () =>
+        `${toHexString(packet.subarray(0, uuidAt))} <uuid: ${uuid.length} chars> ${toHexString(packet.subarray(uuidAt + secret.length))}`,
+    });
+  }
+
+  sendRTCSyncPacket(): void {
+    this.sendPacket(buildPacket(Command.rtcSync, encodeUtf8(formatRtcTime(this.now()))));
+  }
+
+  doGetPreference(key: PreferenceKey): void {
+    this.sendPacket(buildPacket(Command.getPreference, Uint8Array.of(key & 0xff)));
+  }
+
+  /** The zeroing record as JSON text, under key 5. */
+  doSetPreference(text: string): void {
+    const body = encodeUtf8(text);
+    const payload = new Uint8Array(body.length + 1);
+    payload[0] = PreferenceKey.zeroAxis;
+    payload.set(body, 1);
+    this.sendPacket(buildPacket(Command.setPreference, payload));
+  }
+
+  doSetPreference2(key: PreferenceKey, value: number): void {
+    this.sendPacket(buildPacket(Command.setPreference, Uint8Array.of(key & 0xff, value & 0xff)));
+  }
+
+  doAction(a: number, b: number): void {
+    this.sendPacket(buildPacket(Command.action, Uint8Array.of(a & 0xff, b & 0xff)));
+  }
+
+  doUpdateVersion(): void {
+    this.doAction(0, 1);
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * UTF-8 without relying on the JS engine's TextDecoder (not every engine the app runs on has a
+ * strict one). `decodeUtf8` rejects malformed input instead of inventing replacement characters.
+ */
+export function encodeUtf8(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      }
+    }
+    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd; // lone surrogate
+    if (code < 0x80) out.push(code);
+    else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 0x3f));
+    else if (code < 0x10000)
+      out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f));
+    else
+      out.push(
+        0xf0 | (code >> 18),
+        0x80 | ((code >> 12) & 0x3f),
+        0x80 | ((code >> 6) & 0x3f),
+        0x80 | (code & 0x3f),
+      );
+  }
+  return Uint8Array.from(out);
+}
+
+/** Strict decoding: returns null for overlong forms, surrogates, truncated or stray bytes. */
+export function decodeUtf8(bytes: Uint8Array): string | null {
+  let result = '';
+  let chunk: number[] = [];
+  const flush = () => {
+    result += String.fromCharCode(...chunk);
+    chunk = [];
+  };
+  let i = 0;
+  while (i < bytes.length) {
+    const b0 = bytes[i];
+    let code: number;
+    let size: number;
+    if (b0 < 0x80) {
+      code = b0;
+      size = 1;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      size = 2;
+      code = b0 & 0x1f;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      size = 3;
+      code = b0 & 0x0f;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      size = 4;
+      code = b0 & 0x07;
+    } else {
+      return null;
+    }
+    if (i + size > bytes.length) return null;
+    for (let k = 1; k < size; k++) {
+      const b = bytes[i + k];
+      if ((b & 0xc0) !== 0x80) return null;
+      code = (code << 6) | (b & 0x3f);
+    }
+    if (size === 3 && (code < 0x800 || (code >= 0xd800 && code <= 0xdfff))) return null;
+    if (size === 4 && (code < 0x10000 || code > 0x10ffff)) return null;
+    if (code >= 0x10000) {
+      const v = code - 0x10000;
+      chunk.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
+    } else {
+      chunk.push(code);
+    }
+    if (chunk.length > 4096) flush();
+    i += size;
+  }
+  flush();
+  return result;
+}
+
+/** Lenient decoding for values that are bytes rather than text: bad sequences become U+FFFD. */
+export function decodeUtf8Lenient(bytes: Uint8Array): string {
+  const strict = decodeUtf8(bytes);
+  if (strict !== null) return strict;
+  let out = '';
+  for (const b of bytes) out += b < 0x80 ? String.fromCharCode(b) : '\ufffd';
+  return out;
+}
