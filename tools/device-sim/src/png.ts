@@ -1,0 +1,75 @@
+import { deflateSync } from 'node:zlib';
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** Encodes 8-bit RGBA pixels (row-major, 4 bytes a pixel) as a PNG file. */
+export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // colour type RGBA
+  const stride = width * 4;
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (stride + 1)] = 0; // filter: none
+    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+type Rgba = [number, number, number, number];
+
+/** A side view of a sight in flat colours: tube, objective bell, eyepiece and a button. */
+export function deviceImagePng(): Buffer {
+  const w = 96;
+  const h = 48;
+  const px = new Uint8Array(w * h * 4);
+  const put = (x: number, y: number, c: Rgba) => px.set(c, (y * w + x) * 4);
+  const body: Rgba = [0x3a, 0x3f, 0x47, 255];
+  const dark: Rgba = [0x22, 0x25, 0x2b, 255];
+  const lens: Rgba = [0x3c, 0x42, 0xd6, 255];
+  const button: Rgba = [0xe0, 0x6c, 0x2a, 255];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const inTube = x >= 18 && x < 78 && y >= 16 && y < 34;
+      const inBell = x >= 4 && x < 22 && y >= 8 && y < 42;
+      const inEyepiece = x >= 78 && x < 92 && y >= 13 && y < 37;
+      if (inBell) put(x, y, x < 7 ? lens : dark);
+      else if (inEyepiece) put(x, y, dark);
+      else if (inTube) put(x, y, body);
+      const dx = x - 50;
+      const dy = y - 14;
+      if (dx * dx + dy * dy <= 9) put(x, y, button);
+    }
+  }
+  return encodePng(w, h, px);
+}
