@@ -54,6 +54,8 @@ export interface NetworkManagerDeps {
   http: NetworkHttp;
   /** The control link; by default the one app-wide client. */
   client?: TcpClient;
+  /** Sees every link event before it is handled (the headless client prints them). */
+  onDeviceEvent?: (...args: DeviceEventArgs) => void;
 }
 
 /**
@@ -91,6 +93,7 @@ export class NetworkManager extends ChangeNotifier {
   private readonly settings: SettingsStore;
   readonly http: NetworkHttp;
   private readonly ownClient: TcpClient | undefined;
+  private readonly onDeviceEvent: ((...args: DeviceEventArgs) => void) | undefined;
   private readonly unsubscribeConnectivity: () => void;
   /** Settles when the construction steps that read storage are done. */
   readonly ready: Promise<void>;
@@ -102,6 +105,7 @@ export class NetworkManager extends ChangeNotifier {
     this.settings = deps.settings;
     this.http = deps.http;
     this.ownClient = deps.client;
+    this.onDeviceEvent = deps.onDeviceEvent;
     this.connectivity = deps.platform.connectivity;
     this.unsubscribeConnectivity = this.connectivity.onChange(() => {
       this.onCheckWifi().catch((error: unknown) => log.error(`网络状态处理失败：${String(error)}`));
@@ -271,6 +275,7 @@ export class NetworkManager extends ChangeNotifier {
   async handleDeviceEvent(...args: DeviceEventArgs): Promise<void> {
     const [event] = args;
     log.debug(`设备事件 ${event}`);
+    this.onDeviceEvent?.(...args);
     try {
       switch (args[0]) {
         case DeviceEvent.connected: {
@@ -372,7 +377,7 @@ export class NetworkManager extends ChangeNotifier {
   private async rememberDevice(info: DeviceInfo): Promise<void> {
     try {
       const devices = await this.settings.loadDevices();
-      devices[info.devSN] = info.toHistoryEntry();
+      devices.set(info.devSN, info.toHistoryEntry());
       await this.settings.saveDevices(devices);
     } catch (error) {
       log.error(`保存设备记录失败：${String(error)}`);

@@ -1,0 +1,66 @@
+import readline from 'node:readline';
+
+import { setLogSink } from 'corvale';
+
+import { startProbe } from './probe';
+
+function parseArgs(argv: string[]) {
+  const args = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const name = argv[i];
+    if (!name.startsWith('--')) throw new Error(`unexpected argument ${name}`);
+    const value = argv[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value`);
+    args.set(name.slice(2), value);
+    i++;
+  }
+  const port = (name: string, fallback?: number) => {
+    const raw = args.get(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n <= 0 || n > 65535) throw new Error(`--${name} must be a port`);
+    return n;
+  };
+  return {
+    host: args.get('host') ?? '127.0.0.1',
+    controlPort: port('control-port', 50000) as number,
+    httpPort: port('http-port', 8080) as number,
+    updatePort: port('update-port'),
+    brand: args.get('brand'),
+    model: args.get('model'),
+    uuid: args.get('uuid'),
+    verbose: args.get('verbose') === 'true',
+  };
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  // Standard output carries only JSON lines; the core's log goes to standard error on request.
+  setLogSink(
+    options.verbose
+      ? ({ module, level, message }) => process.stderr.write(`${level} [${module}] ${message}\n`)
+      : null,
+  );
+  const probe = await startProbe({ ...options, write: (line) => process.stdout.write(`${line}\n`) });
+  const input = readline.createInterface({ input: process.stdin });
+  let pending = Promise.resolve();
+  input.on('line', (line) => {
+    pending = pending.then(() => probe.command(line));
+  });
+  input.on('close', () => {
+    void pending.then(() => {
+      probe.stop();
+      process.exit(0);
+    });
+  });
+  const code = await probe.finished;
+  await pending;
+  process.stdout.write(`${JSON.stringify({ final: true })}\n`);
+  probe.stop();
+  process.exit(code);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`probe: ${(error as Error).message}\n`);
+  process.exit(2);
+});
