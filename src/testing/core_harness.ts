@@ -1,0 +1,81 @@
+import { TcpClient } from 'corvale';
+
+import { startDeviceSim, type DeviceSim, type DeviceSimOptions } from '../../tools/device-sim/src';
+import { type AppConfig, loadConfig } from '../config';
+import { NetworkHttp } from '../network/network_http';
+import { NetworkManager } from '../network/network_manager';
+import { createSettingsStore, type SettingsStore } from '../network/settings_store';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
+
+/** The app core wired to the Node adapters and pointed at a stand-in device on loopback. */
+export interface CoreHarness {
+  sim: DeviceSim;
+  platform: NodePlatform;
+  config: AppConfig;
+  settings: SettingsStore;
+  http: NetworkHttp;
+  client: TcpClient;
+  manager: NetworkManager;
+  /** Notifications seen so far. */
+  notifications(): number;
+  close(): Promise<void>;
+}
+
+export interface CoreHarnessOptions {
+  sim?: DeviceSimOptions;
+  platform?: NodePlatformOptions;
+  /** Reuse the settings of an earlier harness (a restart of the app). */
+  platformFrom?: NodePlatform;
+  heartbeatIntervalMs?: number;
+}
+
+export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreHarness> {
+  const sim = await startDeviceSim({ authDelayMs: 20, updateStepMs: 20, ...options.sim });
+  const platform = createNodePlatform({ brand: 'Acme', model: 'P1', ...options.platform });
+  if (options.platformFrom) {
+    platform.kv = options.platformFrom.kv;
+    platform.secrets = options.platformFrom.secrets;
+  }
+  const config = loadConfig(undefined, {
+    deviceAddress: sim.host,
+    controlPort: sim.controlPort,
+    deviceHttpPort: sim.httpPort ?? 1,
+    updateServerBase: `http://${sim.host}:${sim.updatePort ?? 1}`,
+  });
+  const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
+  const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
+  const client = new TcpClient({
+    socketFactory: platform.sockets,
+    host: config.deviceAddress,
+    port: config.controlPort,
+    heartbeatIntervalMs: options.heartbeatIntervalMs,
+  });
+  const manager = new NetworkManager({ platform, config, settings, http, client });
+  let count = 0;
+  manager.addListener(() => count++);
+  await manager.ready;
+  return {
+    sim,
+    platform,
+    config,
+    settings,
+    http,
+    client,
+    manager,
+    notifications: () => count,
+    async close() {
+      manager.dispose();
+      if (client.isOpen) await client.disconnect({ isAuto: false });
+      await sim.close();
+    },
+  };
+}
+
+/** Polls until `check` holds; fails with `what` after `timeoutMs`. */
+export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
