@@ -1,0 +1,68 @@
+import { Command } from 'corvale';
+import { type DeviceSim, startDeviceSim } from './index';
+import { RawClient } from './test_client';
+
+let sim: DeviceSim;
+const api = (method: string, path: string, body?: unknown) =>
+  fetch(`http://127.0.0.1:${sim.controlApiPort}${path}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+beforeEach(async () => {
+  sim = await startDeviceSim({
+    httpPort: null,
+    updatePort: null,
+    controlApiPort: 0,
+    auth: 'manual',
+  });
+});
+afterEach(() => sim.close());
+
+test('a test drives authentication, reports and the log through the API', async () => {
+  const client = await RawClient.connect(sim.controlPort);
+  client.send(
+    Command.auth,
+    Buffer.from('{"appType":"stream","appHostName":"a-b","appHostUuid":"u"}'),
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  expect(await (await api('GET', '/state')).json()).toMatchObject({ authPending: true });
+  expect(await (await api('POST', '/auth/confirm')).json()).toEqual({ confirmed: true });
+  expect((await client.next(Command.auth)).status).toBe(0);
+
+  expect((await api('POST', '/report', { key: 2, bytes: [3] })).status).toBe(200);
+  const reports = [
+    await client.next(Command.preferenceReport),
+    await client.next(Command.preferenceReport),
+  ];
+  expect(reports.map((r) => Array.from(r.payload))).toEqual([
+    [0, 0],
+    [2, 3],
+  ]);
+
+  const packets = await (await api('GET', '/packets')).json();
+  expect(packets.map((p: { command: number }) => p.command)).toEqual([Command.auth]);
+  await api('POST', '/drop-link');
+  await client.ended;
+});
+
+test('scenario patches are checked, applied and reset', async () => {
+  const bad = await api('POST', '/scenario', { answerDelayMs: -1 });
+  expect(bad.status).toBe(400);
+  expect((await api('POST', '/scenario', { nope: true })).status).toBe(400);
+  expect((await api('POST', '/report', { key: 2, bytes: [300] })).status).toBe(400);
+
+  const set = await (
+    await api('POST', '/scenario', { auth: 'refuse', httpFailStatus: 500 })
+  ).json();
+  expect(set).toMatchObject({ auth: 'refuse', httpFailStatus: 500, noMeasurementEvery: 4 });
+  expect(sim.scenario().auth).toBe('refuse');
+  const reset = await (await api('POST', '/scenario/reset')).json();
+  expect(reset).toMatchObject({ auth: 'manual', httpFailStatus: null });
+  expect(() => sim.setScenario({ noMeasurementEvery: 1.5 })).toThrow(/noMeasurementEvery/);
+});
+
+test('only loopback addresses are accepted', async () => {
+  await expect(startDeviceSim({ host: '0.0.0.0' })).rejects.toThrow(/loopback/);
+  await expect(startDeviceSim({ host: '192.168.1.1' })).rejects.toThrow(/loopback/);
+});

@@ -1,0 +1,86 @@
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { pathOf, readJsonBody, sendJson } from './http_util';
+import type { Scenario } from './scenario';
+import { parseScenarioPatch } from './scenario';
+
+/** What the control API drives; `DeviceSim` provides all of it. */
+export interface ControlTarget {
+  confirmAuth(): boolean;
+  setScenario(patch: Partial<Scenario>): void;
+  resetScenario(): void;
+  scenario(): Scenario;
+  receivedPackets(): unknown[];
+  httpLog(): unknown[];
+  deviceState(): unknown;
+  sendReport(key: number, valueBytes: Uint8Array): void;
+  dropLink(): void;
+}
+
+function isByte(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
+}
+
+function parseReport(body: unknown): { key: number; bytes: number[] } | string {
+  if (typeof body !== 'object' || body === null) return 'body must be {"key": n, "bytes": [...]}';
+  const { key, bytes } = body as Record<string, unknown>;
+  if (!isByte(key)) return '"key" must be a byte (0..255)';
+  if (!Array.isArray(bytes) || !bytes.every(isByte)) return '"bytes" must be an array of bytes';
+  return { key, bytes };
+}
+
+/** Test-side HTTP JSON endpoint: set up a case in one call, read back what the device saw. */
+export function createControlApi(target: ControlTarget): Server {
+  const routes: Record<string, (body: unknown) => [number, unknown]> = {
+    'POST /auth/confirm': () => [200, { confirmed: target.confirmAuth() }],
+    'POST /scenario': (body) => {
+      const patch = parseScenarioPatch(body);
+      if (typeof patch === 'string') return [400, { error: patch }];
+      target.setScenario(patch);
+      return [200, target.scenario()];
+    },
+    'POST /scenario/reset': () => {
+      target.resetScenario();
+      return [200, target.scenario()];
+    },
+    'GET /scenario': () => [200, target.scenario()],
+    'GET /packets': () => [200, target.receivedPackets()],
+    'GET /http-log': () => [200, target.httpLog()],
+    'GET /state': () => [200, target.deviceState()],
+    'POST /drop-link': () => {
+      target.dropLink();
+      return [200, { dropped: true }];
+    },
+    'POST /report': (body) => {
+      const report = parseReport(body);
+      if (typeof report === 'string') return [400, { error: report }];
+      target.sendReport(report.key, Uint8Array.from(report.bytes));
+      return [200, { sent: true }];
+    },
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const route = routes[`${req.method} ${pathOf(req)}`];
+    if (!route) {
+      req.resume();
+      sendJson(res, 404, { error: `no route ${req.method} ${pathOf(req)}` });
+      return;
+    }
+    let body: unknown = {};
+    if (req.method === 'POST') {
+      try {
+        body = await readJsonBody(req);
+      } catch (error) {
+        sendJson(res, 400, { error: `bad JSON body: ${String(error)}` });
+        return;
+      }
+    }
+    const [status, answer] = route(body);
+    sendJson(res, status, answer);
+  };
+
+  return createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { error: String(error) });
+    });
+  });
+}

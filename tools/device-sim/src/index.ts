@@ -1,0 +1,206 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createControlApi } from './control_api';
+import { ControlLink } from './control_link';
+import { type AuthRequest, Device, type ReceivedPacket } from './device';
+import { FileService } from './file_service';
+import { type HttpLogEntry, closeHttpServer, listen, loopbackHost } from './http_util';
+import { DiskMediaStore, GeneratedMediaStore, type MediaStore, copySeedMedia } from './media';
+import { DEFAULT_IDENTITY, type DeviceIdentity, zeroAxisJson } from './preferences';
+import { type AuthMode, type Scenario, parseScenarioPatch } from './scenario';
+import { UpdateServer, firmwareCatalogue } from './update_server';
+
+export type { AuthMode, Scenario } from './scenario';
+export type { AuthRequest, ReceivedPacket } from './device';
+export type { HttpLogEntry } from './http_util';
+export { firmwareCatalogue, APP_RELEASE } from './update_server';
+export { imageHeader, parseImageHeader } from './firmware_image';
+
+export interface DeviceSimOptions {
+  /** Loopback only; anything else is refused. Default '127.0.0.1'. */
+  host?: string;
+  /** 0 = a free port. Default 0. */
+  controlPort?: number;
+  /** Device file service; null = off. Default 0. */
+  httpPort?: number | null;
+  /** Update server; null = off. Default 0. */
+  updatePort?: number | null;
+  /** Control API; null = off. Default null. */
+  controlApiPort?: number | null;
+  auth?: AuthMode;
+  /** How long the device's user takes to confirm (auto) or refuse. Default 500. */
+  authDelayMs?: number;
+  /** A generated listing of this many photos and videos instead of the seed media. */
+  mediaCount?: number;
+  /** Uploads and the working copy of the media; default a temporary folder removed on close. */
+  dataDir?: string;
+  /** Size of each firmware image the update server streams. Default 1 MiB. */
+  firmwareSizeBytes?: number;
+  device?: Partial<DeviceIdentity>;
+  /** Gap between two firmware progress answers. Default 300. */
+  updateStepMs?: number;
+  /** Gap between two continuous-ranging answers. Default 500. */
+  rangingIntervalMs?: number;
+  /** Default silent. */
+  log?: (line: string) => void;
+}
+
+export interface DeviceStateSnapshot {
+  palette: number;
+  zoom: number;
+  laser: number;
+  pip: number;
+  /** The zeroing record as the device would send it. */
+  zeroAxis: { zoomRatio: number; distance: unknown; zeroing: string };
+  devModel: string;
+  devVer: string;
+  devSN: string;
+  devProtocolVer: string;
+  /** Path of the stored firmware upload, null when none is waiting to be installed. */
+  uploadedFirmware: string | null;
+  uploadedFirmwareBytes: number | null;
+  /** Version in the stored upload's header; null without an upload or without a header. */
+  uploadedFirmwareVersion: string | null;
+  /** The last clock text the app set. */
+  clock: string | null;
+  lastAuth: AuthRequest | null;
+  authPending: boolean;
+  connections: number;
+  continuousRanging: boolean;
+  updating: boolean;
+}
+
+export interface DeviceSim {
+  host: string;
+  controlPort: number;
+  httpPort?: number;
+  updatePort?: number;
+  controlApiPort?: number;
+  /** Confirms every pending authentication; false when none was waiting. */
+  confirmAuth(): boolean;
+  /** Throws on a field or value that is not part of `Scenario`. */
+  setScenario(patch: Partial<Scenario>): void;
+  resetScenario(): void;
+  scenario(): Scenario;
+  receivedPackets(): ReceivedPacket[];
+  httpLog(): HttpLogEntry[];
+  deviceState(): DeviceStateSnapshot;
+  /** Pushes a command-7 report (payload key + value) to every connected client. */
+  sendReport(key: number, valueBytes: Uint8Array): void;
+  /** Closes the control connection(s) now. */
+  dropLink(): void;
+  close(): Promise<void>;
+}
+
+const DEFAULT_FIRMWARE_SIZE = 1024 * 1024;
+
+export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<DeviceSim> {
+  const host = loopbackHost(options.host ?? '127.0.0.1');
+  const log = options.log ?? (() => undefined);
+  const identity: DeviceIdentity = { ...DEFAULT_IDENTITY, ...options.device };
+  const device = new Device(identity, options.auth ?? 'auto', log);
+
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'device-sim-')));
+  await mkdir(dataDir, { recursive: true });
+
+  const link = new ControlLink(device, {
+    authDelayMs: options.authDelayMs ?? 500,
+    updateStepMs: options.updateStepMs ?? 300,
+    rangingIntervalMs: options.rangingIntervalMs ?? 500,
+  });
+  const servers: Server[] = [];
+  const cleanup = async () => {
+    await link.close();
+    await Promise.all(servers.map(closeHttpServer));
+    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    const controlPort = await link.listen(host, options.controlPort ?? 0);
+    const startHttp = async (server: Server, port: number) => {
+      servers.push(server);
+      return listen(server, host, port);
+    };
+
+    let httpPort: number | undefined;
+    const wantedHttp = options.httpPort === undefined ? 0 : options.httpPort;
+    if (wantedHttp !== null) {
+      let media: MediaStore;
+      if (options.mediaCount !== undefined) {
+        media = await GeneratedMediaStore.create(options.mediaCount);
+      } else {
+        await copySeedMedia(join(dataDir, 'media'));
+        media = new DiskMediaStore(join(dataDir, 'media'));
+      }
+      const files = new FileService(device, media, join(dataDir, 'uploads'));
+      httpPort = await startHttp(await files.start(), wantedHttp);
+    }
+
+    let updatePort: number | undefined;
+    const wantedUpdate = options.updatePort === undefined ? 0 : options.updatePort;
+    if (wantedUpdate !== null) {
+      const catalogue = firmwareCatalogue(identity.devModel, identity.devVer);
+      const update = new UpdateServer(
+        device,
+        catalogue,
+        options.firmwareSizeBytes ?? DEFAULT_FIRMWARE_SIZE,
+      );
+      updatePort = await startHttp(update.createServer(), wantedUpdate);
+    }
+
+    let closed: Promise<void> | null = null;
+    const sim: DeviceSim = {
+      host,
+      controlPort,
+      httpPort,
+      updatePort,
+      confirmAuth: () => link.confirmAuth(),
+      setScenario: (patch) => {
+        const checked = parseScenarioPatch(patch);
+        if (typeof checked === 'string') throw new Error(checked);
+        device.setScenario(checked);
+      },
+      resetScenario: () => device.resetScenario(),
+      scenario: () => ({ ...device.scenario }),
+      receivedPackets: () => device.packets.all(),
+      httpLog: () => device.httpLog.all(),
+      deviceState: () => snapshot(device, link),
+      sendReport: (key, valueBytes) => link.sendReport(key, valueBytes),
+      dropLink: () => link.dropLink(),
+      close: () => (closed ??= cleanup()),
+    };
+
+    if (options.controlApiPort !== undefined && options.controlApiPort !== null) {
+      sim.controlApiPort = await startHttp(createControlApi(sim), options.controlApiPort);
+    }
+    return sim;
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+function snapshot(device: Device, link: ControlLink): DeviceStateSnapshot {
+  const v = device.values;
+  const fw = device.firmware;
+  return {
+    palette: v.palette,
+    zoom: v.zoom,
+    laser: v.laser,
+    pip: v.pip,
+    zeroAxis: JSON.parse(zeroAxisJson(v.zeroAxis)),
+    ...v.identity,
+    uploadedFirmware: fw?.path ?? null,
+    uploadedFirmwareBytes: fw?.bytes ?? null,
+    uploadedFirmwareVersion: fw?.identity?.version ?? null,
+    clock: device.clock,
+    lastAuth: device.lastAuth,
+    authPending: link.authPending,
+    connections: link.connectionCount,
+    continuousRanging: link.continuousRanging,
+    updating: link.updating,
+  };
+}
