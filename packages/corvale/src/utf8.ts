@@ -1,6 +1,7 @@
 /**
- * UTF-8 without relying on the JS engine's TextDecoder (not every engine the app runs on has a
- * strict one). `decodeUtf8` rejects malformed input instead of inventing replacement characters.
+ * UTF-8 that does not depend on the JS engine's TextDecoder (not every engine the app runs on has
+ * a strict one; where it has, decoding uses it for speed). `decodeUtf8` rejects malformed input
+ * instead of inventing replacement characters.
  */
 export function encodeUtf8(text: string): Uint8Array {
   const out: number[] = [];
@@ -29,8 +30,55 @@ export function encodeUtf8(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
+interface NativeDecoder {
+  decode(input: Uint8Array): string;
+}
+type NativeDecoderClass = new (
+  label: string,
+  options: { fatal: boolean; ignoreBOM: boolean },
+) => NativeDecoder;
+
+/** The engine's TextDecoder, but only where it proves as strict as the portable decoder. */
+const nativeStrict: NativeDecoder | null = (() => {
+  try {
+    const Native = (globalThis as { TextDecoder?: NativeDecoderClass }).TextDecoder;
+    if (!Native) return null;
+    const decoder = new Native('utf-8', { fatal: true, ignoreBOM: true });
+    const rejects = (...bytes: number[]) => {
+      try {
+        decoder.decode(Uint8Array.from(bytes));
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    const sample = Uint8Array.of(0xef, 0xbb, 0xbf, 0x41, 0xc3, 0xa9, 0xf0, 0x9f, 0x8e, 0xaf);
+    const strict =
+      decoder.decode(sample) === '\ufeffAé\u{1f3af}' &&
+      rejects(0xc0, 0x80) &&
+      rejects(0xe0, 0x80, 0x80) &&
+      rejects(0xed, 0xa0, 0x80) &&
+      rejects(0xf4, 0x90, 0x80, 0x80) &&
+      rejects(0xe2, 0x82) &&
+      rejects(0x80);
+    return strict ? decoder : null;
+  } catch {
+    return null;
+  }
+})();
+
 /** Strict decoding: returns null for overlong forms, surrogates, truncated or stray bytes. */
 export function decodeUtf8(bytes: Uint8Array): string | null {
+  if (!nativeStrict) return decodeUtf8Portable(bytes);
+  try {
+    return nativeStrict.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The same strict decoding in plain JS, for engines without a strict TextDecoder. */
+export function decodeUtf8Portable(bytes: Uint8Array): string | null {
   let result = '';
   let chunk: number[] = [];
   const flush = () => {

@@ -1,18 +1,36 @@
-import {
-  FRAME_OVERHEAD,
-  MAGIC_HIGH,
-  MAGIC_LOW,
-  MAX_LENGTH_FIELD,
-  MIN_LENGTH_FIELD,
-  crc16Xmodem,
-} from './packet';
+import * as packet from './packet';
+
+// Local copies for the per-byte loops: some module transforms turn every read of an imported
+// binding into a getter call, which cost more than the scan itself.
+const FRAME_OVERHEAD = packet.FRAME_OVERHEAD;
+const MAGIC_HIGH = packet.MAGIC_HIGH;
+const MAGIC_LOW = packet.MAGIC_LOW;
+const MAX_LENGTH_FIELD = packet.MAX_LENGTH_FIELD;
+const MIN_LENGTH_FIELD = packet.MIN_LENGTH_FIELD;
+const crc16Xmodem = packet.crc16Xmodem;
 
 export interface Frame {
   command: number;
   status: number;
   payload: Uint8Array;
   /** The whole frame, magic to checksum. */
-  raw: Uint8Array;
+  readonly raw: Uint8Array;
+}
+
+/**
+ * A checked frame is fully determined by command, status and payload, so its wire bytes are
+ * rebuilt on demand (only the debug log asks) instead of being copied for every frame.
+ */
+class DecodedFrame implements Frame {
+  constructor(
+    readonly command: number,
+    readonly status: number,
+    readonly payload: Uint8Array,
+  ) {}
+
+  get raw(): Uint8Array {
+    return packet.encodeFrame(this.command, this.status, this.payload);
+  }
 }
 
 /** Why bytes were skipped, or why decoding paused. */
@@ -129,12 +147,7 @@ export class FrameDecoder {
         this.skipToNextCandidate(s + 1);
         continue;
       }
-      const frame: Frame = {
-        command: buf[s + 6],
-        status: buf[s + 7],
-        payload: buf.slice(s + 8, s + 2 + length),
-        raw: buf.slice(s, s + 4 + length),
-      };
+      const frame = new DecodedFrame(buf[s + 6], buf[s + 7], buf.slice(s + 8, s + 2 + length));
       this.start = s + 4 + length;
       this.resetPending();
       this.options.onFrame(frame);
@@ -147,11 +160,20 @@ export class FrameDecoder {
   private skipToNextCandidate(from: number): void {
     const buf = this.buf;
     const last = this.end - 1;
-    let i = from;
-    for (; i < last; i++) {
-      if (buf[i] === MAGIC_LOW && buf[i + 1] === MAGIC_HIGH) break;
+    // Native search for the rarer second byte; the scan must not run into the stale capacity.
+    const live = buf.subarray(0, this.end);
+    let i = this.end;
+    for (
+      let j = live.indexOf(MAGIC_HIGH, from + 1);
+      j !== -1;
+      j = live.indexOf(MAGIC_HIGH, j + 1)
+    ) {
+      if (buf[j - 1] === MAGIC_LOW) {
+        i = j - 1;
+        break;
+      }
     }
-    if (i >= last) i = last >= from && buf[last] === MAGIC_LOW ? last : this.end;
+    if (i === this.end && last >= from && buf[last] === MAGIC_LOW) i = last;
     this.start = i;
     this.resetPending();
   }
@@ -164,9 +186,10 @@ export class FrameDecoder {
     const buf = this.buf;
     const s = this.start;
     const avail = this.end - s;
-    let off = this.scannedTo;
-    for (; off + 1 < avail; off++) {
-      if (buf[s + off] === MAGIC_LOW && buf[s + off + 1] === MAGIC_HIGH) this.innerCandidates.push(off);
+    const live = buf.subarray(0, this.end);
+    const from = s + this.scannedTo + 1;
+    for (let j = live.indexOf(MAGIC_HIGH, from); j !== -1; j = live.indexOf(MAGIC_HIGH, j + 1)) {
+      if (buf[j - 1] === MAGIC_LOW) this.innerCandidates.push(j - 1 - s);
     }
     this.scannedTo = Math.max(this.scannedTo, avail - 1);
     const keep: number[] = [];
@@ -196,7 +219,7 @@ export class FrameDecoder {
   }
 
   private resetPending(): void {
-    this.innerCandidates = [];
+    if (this.innerCandidates.length > 0) this.innerCandidates = [];
     this.scannedTo = 1;
   }
 

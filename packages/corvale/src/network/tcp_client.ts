@@ -133,10 +133,7 @@ export class TcpClient {
     this._sendQueueController = queue;
     this._buffer.reset();
     try {
-      const socket = await this.socketFactory.connect(
-        { host: this.host, port: this.port, timeoutMs: this.connectTimeoutMs },
-        this._listenToSocket(generation),
-      );
+      const socket = await this.openSocket(generation);
       if (generation !== this.generation) {
         await socket.close();
         throw new SocketError('closed', 'connection superseded by a newer connect');
@@ -146,10 +143,46 @@ export class TcpClient {
       this._startHeartbeat();
       this.report(DeviceEvent.connected, undefined);
     } catch (error) {
-      if (generation === this.generation) queue.close();
-      this.report(DeviceEvent.failedToConnect, error);
+      // A superseded attempt fails quietly: its failure must not reach the newer link's handler.
+      if (generation === this.generation) {
+        this.generation++; // callbacks of a socket that opens too late are ignored
+        queue.close();
+        this.report(DeviceEvent.failedToConnect, error);
+      }
       throw error;
     }
+  }
+
+  /** The factory's connect under our own time limit: not every platform socket enforces one. */
+  private openSocket(generation: number): Promise<SocketConnection> {
+    const attempt = this.socketFactory.connect(
+      { host: this.host, port: this.port, timeoutMs: this.connectTimeoutMs },
+      this._listenToSocket(generation),
+    );
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(new SocketError('timeout', `connect timed out after ${this.connectTimeoutMs} ms`));
+      }, this.connectTimeoutMs);
+      attempt.then(
+        (socket) => {
+          if (settled) {
+            void socket.close().catch(() => undefined);
+            return;
+          }
+          settled = true;
+          clearTimeout(timer);
+          resolve(socket);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   /** A new link starts clean: no socket left open, no timer, no stale bytes. */
@@ -166,14 +199,16 @@ export class TcpClient {
 
   async disconnect({ isAuto = true }: { isAuto?: boolean } = {}): Promise<void> {
     log.debug(`断开连接 isAuto=${isAuto}`);
-    this.generation++;
+    const generation = ++this.generation;
     this.report(DeviceEvent.disconnected, isAuto);
     this.stopHeartbeat();
     const socket = this._socket;
+    const queue = this._sendQueueController;
     this._socket = undefined;
     await socket?.close().catch((e: unknown) => log.error(`关闭连接失败：${String(e)}`));
-    this._sendQueueController?.close();
-    this._onEvent = undefined;
+    // A connect started while the socket was closing owns the queue and handler by now.
+    queue?.close();
+    if (generation === this.generation) this._onEvent = undefined;
   }
 
   /** Socket callbacks bound to one connection; stale ones do nothing. */
@@ -241,7 +276,8 @@ export class TcpClient {
 
   private onFrame(frame: Frame): void {
     log.debug(() => {
-      const secret = frame.command === Command.getPreference || frame.command === Command.preferenceReport;
+      const secret =
+        frame.command === Command.getPreference || frame.command === Command.preferenceReport;
       const dump =
         secret && isFtpPayload(frame.payload)
           ? `${toHexString(frame.raw.subarray(0, 8))} ${redactFtpPayloadDump(frame.payload)}`
@@ -315,11 +351,11 @@ export class TcpClient {
 
   onCommandHeartBeat(status: number, payload: Uint8Array): void {
     TcpClient._heartbeatCount = 1;
-    log.info(`=> 心跳：${hex(status)} ${toHexString(payload)}`);
+    log.info(() => `=> 心跳：${hex(status)} ${toHexPreview(payload)}`);
   }
 
   onCommandRTCSync(status: number, payload: Uint8Array): void {
-    log.info(`=> 同步RTC时钟：${hex(status)} ${toHexString(payload)}`);
+    log.info(() => `=> 同步RTC时钟：${hex(status)} ${toHexPreview(payload)}`);
     if (status === 0) this.report(DeviceEvent.rtcSynced, status);
   }
 
@@ -355,7 +391,7 @@ export class TcpClient {
   }
 
   onCommandSetPreference(status: number, payload: Uint8Array): void {
-    log.info(`=> 设置参数：${hex(status)} ${toHexString(payload)}`);
+    log.info(() => `=> 设置参数：${hex(status)} ${toHexPreview(payload)}`);
     if (payload.length === 0) {
       log.warning('设置参数应答没有数据，已丢弃');
       return;
@@ -371,16 +407,16 @@ export class TcpClient {
       return;
     }
     if (status !== 0) {
-      log.info(`更新操作失败 ${hex(status)} ${toHexString(payload)}`);
+      log.info(() => `更新操作失败 ${hex(status)} ${toHexPreview(payload)}`);
       this.report(DeviceEvent.updateVersionFailed, payload);
     } else {
-      log.info(`更新操作成功 ${hex(status)} ${toHexString(payload)}`);
+      log.info(() => `更新操作成功 ${hex(status)} ${toHexPreview(payload)}`);
       this.report(DeviceEvent.updateVersionSucceed, payload);
     }
   }
 
   onCommandAuth(status: number, payload: Uint8Array): void {
-    log.info(`=> 认证：${hex(status)} ${toHexString(payload)}`);
+    log.info(() => `=> 认证：${hex(status)} ${toHexPreview(payload)}`);
     if (status !== 0) {
       this.report(DeviceEvent.authFailed, status);
       return;
@@ -419,7 +455,10 @@ export class TcpClient {
 
   /** Authentication: {"appType":…,"appHostName":…,"appHostUuid":…}, values as JSON strings. */
   sendAuthPacket(appType: string | AppType, hostName: string, uuid: string): void {
-    const typeText = appType === AppType.Stream || appType === AppType.Ballistics ? appTypeWireName(appType) : appType;
+    const typeText =
+      appType === AppType.Stream || appType === AppType.Ballistics
+        ? appTypeWireName(appType)
+        : appType;
     const head = encodeUtf8(
       `{"appType":${JSON.stringify(typeText)},"appHostName":${JSON.stringify(hostName)},"appHostUuid":`,
     );
