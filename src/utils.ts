@@ -14,7 +14,9 @@ function versionNumbers(version: string): { numbers: bigint[]; suffix: string } 
   if (!match) throw new FormatError(`not a version: ${JSON.stringify(version)}`);
   const numbers = match[1].split('.').map((piece) => {
     if (!DECIMAL.test(piece)) {
-      throw new FormatError(`bad number ${JSON.stringify(piece)} in version ${JSON.stringify(version)}`);
+      throw new FormatError(
+        `bad number ${JSON.stringify(piece)} in version ${JSON.stringify(version)}`,
+      );
     }
     // BigInt keeps long runs of digits exact.
     return BigInt(piece);

@@ -2,6 +2,8 @@
  * Everything outside the app's own logic, as interfaces. Adapters live in native/, web/ and
  * node/; the app builds one `Platform` at start-up and hands it to the code that needs it.
  */
+import type { SocketFactory } from 'corvale';
+
 export type {
   SocketConnectOptions,
   SocketConnection,
@@ -136,7 +138,12 @@ export interface FileStore {
    * Streams a GET into `destination` (replaced if present). Rejects with an `HttpError` on a
    * non-2xx status or a broken connection, and then leaves no file at `destination`.
    */
-  download(url: string, destination: string, onProgress?: TransferProgress, signal?: AbortSignal): Promise<DownloadResult>;
+  download(
+    url: string,
+    destination: string,
+    onProgress?: TransferProgress,
+    signal?: AbortSignal,
+  ): Promise<DownloadResult>;
   /** Multipart POST of one file part, streamed from disk, with send progress. */
   upload(request: UploadRequest): Promise<UploadResult>;
 }
@@ -167,4 +174,20 @@ export interface HttpClient {
   /** Resolves for 2xx; rejects with an `HttpError` otherwise. */
   get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
   delete(url: string, signal?: AbortSignal): Promise<HttpResponse>;
+}
+
+// ---- all of them ----
+
+/** The ports the app's core needs, built once at start-up by one adapter set. */
+export interface Platform {
+  sockets: SocketFactory;
+  wifi: WifiService;
+  connectivity: Connectivity;
+  permissions: Permissions;
+  phoneInfo: PhoneInfo;
+  uuid: UuidSource;
+  kv: KeyValueStore;
+  secrets: SecretStore;
+  files: FileStore;
+  http: HttpClient;
 }

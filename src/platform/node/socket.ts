@@ -89,7 +89,9 @@ function wrap(socket: net.Socket): SocketConnection {
         socket.once('close', () => resolve());
         socket.end();
         // A peer that never finishes its side must not hold the close open.
-        setTimeout(() => socket.destroy(), 1000).unref();
+        // (The React Native globals type setTimeout as returning a number, hence the cast.)
+        const timer = setTimeout(() => socket.destroy(), 1000) as unknown as { unref?: () => void };
+        timer.unref?.();
       }),
   };
 }

@@ -1,0 +1,50 @@
+import { type LogRecord, setLogSink } from 'corvale';
+
+import { defaultConfig, deviceBaseUrl, loadConfig, updateBaseUrl } from './config';
+
+test('without an app config the defaults hold', () => {
+  expect(loadConfig(undefined)).toEqual(defaultConfig);
+  expect(deviceBaseUrl(defaultConfig)).toBe('http://192.168.42.1');
+  expect(defaultConfig).toMatchObject({
+    controlPort: 50000,
+    rtspPort: 554,
+    devicePassphrase: '40917263',
+  });
+});
+
+test('extra members override; wrong types are skipped with a log line', () => {
+  const lines: LogRecord[] = [];
+  const previous = setLogSink((record) => lines.push(record));
+  try {
+    const config = loadConfig({
+      deviceAddress: '127.0.0.1',
+      deviceHttpPort: 8080,
+      controlPort: '50001',
+      rtspPort: 70000,
+      updateServerBase: 'http://127.0.0.1:9000/',
+      devicePassphrase: 12345678,
+      unrelated: true,
+    });
+    expect(config).toEqual({
+      ...defaultConfig,
+      deviceAddress: '127.0.0.1',
+      deviceHttpPort: 8080,
+      updateServerBase: 'http://127.0.0.1:9000',
+    });
+    expect(deviceBaseUrl(config)).toBe('http://127.0.0.1:8080');
+    expect(updateBaseUrl(config)).toBe('http://127.0.0.1:9000');
+    expect(lines.map((l) => l.message)).toEqual([
+      expect.stringContaining('controlPort'),
+      expect.stringContaining('rtspPort'),
+      expect.stringContaining('devicePassphrase'),
+    ]);
+  } finally {
+    setLogSink(previous);
+  }
+});
+
+test('overrides win over the app config', () => {
+  expect(
+    loadConfig({ deviceAddress: '127.0.0.2' }, { deviceAddress: '127.0.0.3' }).deviceAddress,
+  ).toBe('127.0.0.3');
+});

@@ -1,0 +1,114 @@
+import { assertLoopbackUrl } from '../node/loopback';
+import { HttpError } from '../ports';
+import { createFetchHttpClient } from './fetch_http_client';
+
+/** A fetch that answers from a table and records what was asked; nothing reaches a network. */
+function fakeFetch(answer: (url: string) => Response) {
+  const urls: string[] = [];
+  const fetch = (async (input: RequestInfo | URL) => {
+    const url = String(input);
+    urls.push(url);
+    return answer(url);
+  }) as typeof globalThis.fetch;
+  return { urls, fetch };
+}
+
+describe('decoding by content type', () => {
+  test.each([
+    ['application/json', '[1]', [1]],
+    ['application/json; charset=utf-8', '{"a":1}', { a: 1 }],
+    ['TEXT/JSON', '"x"', 'x'],
+    ['application/problem+json', '{"e":2}', { e: 2 }],
+    ['text/plain', '[1]', '[1]'],
+    ['text/html', '<p>', '<p>'],
+    [null, '[1]', '[1]'],
+  ])('%s gives %j', async (contentType, text, body) => {
+    const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+    const { fetch } = fakeFetch(() => new Response(text, { headers }));
+    await expect(createFetchHttpClient({ fetch }).get('http://127.0.0.1/x')).resolves.toEqual({
+      status: 200,
+      body,
+    });
+  });
+
+  test('invalid JSON under a JSON type is a badBody error', async () => {
+    const { fetch } = fakeFetch(
+      () => new Response('[1', { headers: { 'content-type': 'application/json' } }),
+    );
+    await expect(createFetchHttpClient({ fetch }).get('http://127.0.0.1/x')).rejects.toMatchObject({
+      kind: 'badBody',
+    });
+  });
+});
+
+test.each([
+  [200, true],
+  [204, true],
+  [299, true],
+  [300, false],
+  [404, false],
+  [500, false],
+])('status %i succeeds: %s', async (status, ok) => {
+  const { fetch } = fakeFetch(() => new Response(status === 204 ? null : '', { status }));
+  const request = createFetchHttpClient({ fetch }).delete('http://127.0.0.1/Image/a.jpg');
+  if (ok) await expect(request).resolves.toMatchObject({ status });
+  else await expect(request).rejects.toEqual(expect.objectContaining({ kind: 'status', status }));
+});
+
+test('network failures and aborts are told apart', async () => {
+  const failing = (async () => {
+    throw new TypeError('fetch failed');
+  }) as typeof fetch;
+  await expect(
+    createFetchHttpClient({ fetch: failing }).get('http://127.0.0.1/'),
+  ).rejects.toMatchObject({ kind: 'unreachable' });
+  const aborting = (async () => {
+    throw new DOMException('gone', 'AbortError');
+  }) as typeof fetch;
+  await expect(
+    createFetchHttpClient({ fetch: aborting }).get('http://127.0.0.1/'),
+  ).rejects.toMatchObject({ kind: 'aborted' });
+});
+
+describe('redirects followed by the client', () => {
+  const redirect = (location: string) => new Response(null, { status: 302, headers: { location } });
+
+  test('each hop is checked, so a redirect cannot lead off the loopback range', async () => {
+    const { urls, fetch } = fakeFetch(() => redirect('http://198.51.100.7/x'));
+    const client = createFetchHttpClient({ fetch, checkUrl: assertLoopbackUrl, maxRedirects: 5 });
+    await expect(client.get('http://127.0.0.1:8080/a')).rejects.toBeInstanceOf(HttpError);
+    expect(urls).toEqual(['http://127.0.0.1:8080/a']);
+  });
+
+  test('at most five are followed', async () => {
+    const { urls, fetch } = fakeFetch((url) => redirect(`${url}x`));
+    const client = createFetchHttpClient({ fetch, checkUrl: assertLoopbackUrl, maxRedirects: 5 });
+    await expect(client.get('http://127.0.0.1/')).rejects.toMatchObject({
+      kind: 'status',
+      status: 302,
+    });
+    expect(urls).toHaveLength(6);
+  });
+
+  test('a relative location resolves against the current URL', async () => {
+    const { urls, fetch } = fakeFetch((url) =>
+      url.endsWith('/b') ? new Response('ok') : redirect('/b'),
+    );
+    const client = createFetchHttpClient({ fetch, checkUrl: assertLoopbackUrl, maxRedirects: 5 });
+    await expect(client.get('http://127.0.0.1:9/a')).resolves.toEqual({ status: 200, body: 'ok' });
+    expect(urls).toEqual(['http://127.0.0.1:9/a', 'http://127.0.0.1:9/b']);
+  });
+});
+
+test.each([
+  ['http://127.0.0.1:80/', true],
+  ['http://127.9.9.9/', true],
+  ['http://localhost/', true],
+  ['http://[::1]:8/', true],
+  ['http://192.168.42.1/', false],
+  ['https://update.halvex.example/', false],
+  ['http://127.0.0.1.example/', false],
+])('loopback guard: %s allowed %s', (url, allowed) => {
+  if (allowed) expect(() => assertLoopbackUrl(new URL(url))).not.toThrow();
+  else expect(() => assertLoopbackUrl(new URL(url))).toThrow(HttpError);
+});
