@@ -1,0 +1,126 @@
+import { AppLocalizationsEn } from './app_localizations_en';
+import { AppLocalizationsZh } from './app_localizations_zh';
+
+/** The app's own text table: one entry per user-visible text, in English and Chinese. */
+export interface AppLocalizations {
+  // Devices home page
+  readonly homeTitle: string;
+  readonly connectWifiHint: string;
+  readonly manuallySearchDevices: string;
+  readonly searchingDevices: string;
+  readonly locationPermissionRequired: string;
+  readonly unableToScanWifi: string;
+  readonly scanWifiFailed: string;
+  readonly tryingToConnect: string;
+  readonly authConfirmOnDevice: string;
+  readonly history: string;
+  // Firmware update panel
+  readonly accessDevice: string;
+  readonly updateNow: string;
+  readonly uploadFirmware: string;
+  readonly upgrading: string;
+  readonly upgradeSuccessful: string;
+  readonly confirmOnDevice: string;
+  // History page
+  readonly noBrowsingHistory: string;
+  readonly deviceModel: string;
+  readonly firmwareVersion: string;
+  readonly checkForUpdates: string;
+  readonly alreadyOnLatestVersion: string;
+  readonly noNewVersion: string;
+  readonly latest: string;
+  readonly downloaded: string;
+  readonly download: string;
+  readonly downloading: string;
+  readonly delete: string;
+  readonly checking: string;
+  readonly checkUpdateNetworkError: string;
+  readonly downloadError: string;
+  // Live view: zeroing and first-use guide
+  readonly confirmZeroing: string;
+  readonly zeroingPointModified: string;
+  readonly guidePinScreen: string;
+  readonly guideDragReticle: string;
+  readonly guideUnpin: string;
+  readonly next: string;
+  readonly iGotIt: string;
+  // Live view: controls and ranging readout
+  readonly paletteNames: string;
+  readonly shutterRefresh: string;
+  readonly singleRanging: string;
+  readonly turnOffContinuousRanging: string;
+  readonly continuousRanging: string;
+  readonly ranging: string;
+  readonly invalid: string;
+  readonly error: string;
+  readonly meter: string;
+  // Media library, viewer and saving
+  readonly media: string;
+  readonly select: string;
+  readonly cancel: string;
+  readonly device: string;
+  readonly saved: string;
+  readonly all: string;
+  readonly photo: string;
+  readonly video: string;
+  readonly noImageVideo: string;
+  readonly preparingMediaFiles: string;
+  readonly connectDeviceFirst: string;
+  readonly selectAll: string;
+  readonly pleaseSelect: string;
+  readonly selected: string;
+  readonly save: string;
+  readonly deleting: string;
+  readonly success: string;
+  readonly fail: string;
+  // More page and agreement
+  readonly more: string;
+  readonly contactUs: string;
+  readonly language: string;
+  readonly update: string;
+  readonly userPrivacyAgreement: string;
+  readonly followTheSystem: string;
+  readonly english: string;
+  readonly simplifiedChinese: string;
+  readonly noMailApp: string;
+  readonly checkingEllipsis: string;
+}
+
+export type AppLocalizationKey = keyof AppLocalizations;
+
+/** The languages the app has tables for. */
+export type AppLanguageCode = 'en' | 'zh';
+
+/** "zh" gives the Chinese table; every other code the English one. */
+export function lookupAppLocalizations(languageCode: string): AppLocalizations {
+  return languageCode === 'zh' ? AppLocalizationsZh : AppLocalizationsEn;
+}
+
+/** Texts shown the same in both languages, kept here so screens do not carry literals. */
+export const FixedTexts = Object.freeze({
+  /** Title of the language sheet. */
+  chooseLanguage: '选择语言',
+  /** Toast after a failed firmware upload. */
+  firmwareUpdateFailed: '更新失败',
+  /** Toast on a player error in the viewer. */
+  videoError: '视频错误',
+});
+
+let currentLanguage: AppLanguageCode = 'en';
+
+/**
+ * Access for code outside the component tree (page-state classes, services). The provider of
+ * `src/l10n/localizations_context` keeps the current language here.
+ */
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the table's type and its accessor share one name
+export const AppLocalizations = {
+  of(): AppLocalizations {
+    return lookupAppLocalizations(currentLanguage);
+  },
+  get languageCode(): AppLanguageCode {
+    return currentLanguage;
+  },
+  setLanguageCode(code: AppLanguageCode): void {
+    currentLanguage = code;
+  },
+};
