@@ -18,5 +18,5 @@ module.exports = [
     files: ['**/*.js', '**/*.mjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'android/', 'ios/', 'assets/generated/'] },
+  { ignores: ['node_modules/', 'dist/', '.expo/', 'android/', 'ios/', '**/*.json', 'z_tmp*'] },
 ];
