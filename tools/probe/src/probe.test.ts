@@ -1,0 +1,71 @@
+import { startDeviceSim, type DeviceSim } from '../../device-sim/src';
+import { startProbe, type Probe } from './probe';
+
+/** The headless client walks a whole connection and a firmware update against the stand-in. */
+describe('probe against the stand-in', () => {
+  let sim: DeviceSim;
+  let probe: Probe;
+  let lines: Record<string, unknown>[];
+
+  const until = async (check: () => boolean, what: string, ms = 8000) => {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  const snapshots = () =>
+    lines.filter((l) => 'snapshot' in l).map((l) => l.snapshot as Record<string, unknown>);
+  const last = () => snapshots()[snapshots().length - 1];
+
+  beforeEach(async () => {
+    sim = await startDeviceSim({ authDelayMs: 20, updateStepMs: 20 });
+    lines = [];
+    probe = await startProbe({
+      host: sim.host,
+      controlPort: sim.controlPort,
+      httpPort: sim.httpPort!,
+      updatePort: sim.updatePort,
+      brand: 'Acme',
+      model: 'P1',
+      write: (line) => lines.push(JSON.parse(line) as Record<string, unknown>),
+    });
+  });
+  afterEach(async () => {
+    probe.stop();
+    await sim.close();
+  });
+
+  test('rtc with identity and media, then download, upload, update and the restart', async () => {
+    await until(() => last()?.mediasLoaded === true, 'media loaded');
+    expect(last()).toMatchObject({ state: 'rtc', rtcSynced: true });
+    expect((last().deviceInfo as { devModel: string }).devModel).toBe('tl35');
+    expect(last().mediaCount).toBeGreaterThan(0);
+    expect(lines).toContainEqual({ event: 'rtcSynced', value: 0 });
+    // The FTP password never reaches the output.
+    expect(JSON.stringify(lines)).not.toContain(`"ftpPwd":"halvex`);
+
+    await probe.command('{"op":"checkFirmware","model":"tl35"}');
+    const found = lines.find((l) => 'firmware' in l)?.firmware as { version: string };
+    expect(found.version).toBe('1.1.0');
+
+    await probe.command(`{"op":"download","model":"tl35","version":"${found.version}"}`);
+    expect(last().progress).toBe(100);
+    await probe.command(`{"op":"upload","model":"tl35","version":"${found.version}"}`);
+    expect(lines).toContainEqual({ upload: { done: true } });
+    expect(sim.deviceState().uploadedFirmwareVersion).toBe('1.1.0');
+
+    await probe.command('{"op":"sendUpdateVersion"}');
+    await expect(probe.finished).resolves.toBe(0);
+    const progress = snapshots().map((s) => s.updateProgress);
+    expect(progress).toContain(100);
+    expect(last()).toMatchObject({ state: 'notWifi', rtcSynced: false });
+    expect(sim.deviceState().devVer).toBe('1.1.0');
+  });
+
+  test('a bad command line is answered with an error and the probe goes on', async () => {
+    await probe.command('{"op":"getPreference","key":"x"}');
+    await probe.command('not json');
+    expect(lines.filter((l) => 'error' in l)).toHaveLength(2);
+  });
+});
