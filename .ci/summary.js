@@ -13,7 +13,9 @@ if (fs.existsSync(jestFile)) {
   passed += jest.numPassedTests;
   failed += jest.numFailedTests;
   // A suite that fails to load has no tests to count; count it as one failure.
-  failed += jest.testResults.filter((r) => r.status === 'failed' && r.assertionResults.length === 0).length;
+  failed += jest.testResults.filter(
+    (r) => r.status === 'failed' && r.assertionResults.length === 0,
+  ).length;
 } else {
   failed += 1;
 }

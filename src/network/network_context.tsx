@@ -1,4 +1,10 @@
-import { type ReactNode, createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
 
 import type { NetworkManager } from './network_manager';
 
@@ -11,7 +17,9 @@ export function NetworkManagerProvider({
   manager: NetworkManager;
   children: ReactNode;
 }) {
-  return <NetworkManagerContext.Provider value={manager}>{children}</NetworkManagerContext.Provider>;
+  return (
+    <NetworkManagerContext.Provider value={manager}>{children}</NetworkManagerContext.Provider>
+  );
 }
 
 /** The manager itself, without listening: for calling its operations. */

@@ -11,9 +11,19 @@ describe('manual search', () => {
 
   test.each([
     ['permission refused', { locationGranted: false }, StepType.searchnopower, false],
-    ['scan impossible', { wifi: { canScan: 'notSupported' as const } }, StepType.searchcannotscan, false],
+    [
+      'scan impossible',
+      { wifi: { canScan: 'notSupported' as const } },
+      StepType.searchcannotscan,
+      false,
+    ],
     ['scan not started', { wifi: { scanOk: false } }, StepType.searchscanfail, false],
-    ['no device network', { wifi: { accessPoints: [{ SSID: 'home', level: -40 }] } }, StepType.notWifi, true],
+    [
+      'no device network',
+      { wifi: { accessPoints: [{ SSID: 'home', level: -40 }] } },
+      StepType.notWifi,
+      true,
+    ],
     [
       'two device networks, one of them twice',
       { wifi: { accessPoints: [DEVICE_AP, { SSID: 'home', level: -30 }, DEVICE_AP] } },
@@ -39,10 +49,16 @@ describe('manual search', () => {
   test('the list keeps every matching name in scan order, duplicates included', async () => {
     const other = { SSID: 'my-kivDevice-2', level: -70 };
     core = await startCore({
-      platform: { wifi: { accessPoints: [DEVICE_AP, { SSID: 'cafe', level: -20 }, other, DEVICE_AP] } },
+      platform: {
+        wifi: { accessPoints: [DEVICE_AP, { SSID: 'cafe', level: -20 }, other, DEVICE_AP] },
+      },
     });
     await core.manager.onScanNetworks();
-    expect(core.manager.wifiList.map((ap) => ap.SSID)).toEqual([DEVICE_AP.SSID, other.SSID, DEVICE_AP.SSID]);
+    expect(core.manager.wifiList.map((ap) => ap.SSID)).toEqual([
+      DEVICE_AP.SSID,
+      other.SSID,
+      DEVICE_AP.SSID,
+    ]);
   });
 
   test('a platform exception ends the search instead of leaving it running', async () => {
@@ -97,7 +113,9 @@ describe('one connection against the device', () => {
 
     const auth = core.sim.deviceState().lastAuth;
     expect(auth).toMatchObject({ appType: 'stream', appHostName: 'Acme-P1' });
-    expect(auth?.appHostUuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(auth?.appHostUuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     // The identity is a credential: kept in the secret store, not in the plain settings.
     expect(await core.platform.secrets.get('token')).toBe(auth?.appHostUuid);
     expect(await core.platform.kv.getString('token')).toBeNull();
@@ -120,7 +138,7 @@ describe('one connection against the device', () => {
     expect(core.sim.deviceState().lastAuth?.appHostUuid).toBe(first);
   });
 
-  test('waits in auth until the device\'s user confirms', async () => {
+  test("waits in auth until the device's user confirms", async () => {
     core = await startCore({ sim: { auth: 'manual' } });
     joinByConnectivity(core);
     await until(() => core.sim.deviceState().authPending, 'auth pending');
@@ -161,7 +179,10 @@ describe('one connection against the device', () => {
     core = await startCore();
     await core.sim.close(); // nothing listens on its port any more
     joinByConnectivity(core);
-    await until(() => core.notifications() >= 2 && core.manager.state === StepType.notWifi, 'reset');
+    await until(
+      () => core.notifications() >= 2 && core.manager.state === StepType.notWifi,
+      'reset',
+    );
     expect(core.manager.wifiConnected).toBe(true);
   });
 
@@ -235,7 +256,8 @@ describe('device answers handled without a device', () => {
   });
 
   test('a record that does not decode keeps the old value and sends no notification', async () => {
-    const good = '{"devModel":"AB-35","devVer":"1","devSN":"S1","devImage":"","devProtocolVer":"2"}';
+    const good =
+      '{"devModel":"AB-35","devVer":"1","devSN":"S1","devImage":"","devProtocolVer":"2"}';
     const event = (data: string) =>
       core.manager.handleDeviceEvent(DeviceEvent.getPreference, {
         key: PreferenceKey.deviceInfo,

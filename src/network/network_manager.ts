@@ -156,7 +156,8 @@ export class NetworkManager extends ChangeNotifier {
       if (!(await this._checkPermissions())) return stop(StepType.searchnopower, '没有定位权限');
       const canScan = await this.platform.wifi.canStartScan();
       if (canScan !== 'yes') return stop(StepType.searchcannotscan, `无法扫描：${canScan}`);
-      if (!(await this.platform.wifi.startScan())) return stop(StepType.searchscanfail, '扫描启动失败');
+      if (!(await this.platform.wifi.startScan()))
+        return stop(StepType.searchscanfail, '扫描启动失败');
       const results = await this.platform.wifi.getScannedResults();
       this.wifiList = results.filter((ap) => ap.SSID.includes(DEVICE_NETWORK_MARK));
     } catch (error) {
@@ -222,7 +223,9 @@ export class NetworkManager extends ChangeNotifier {
     }
   }
 
-  async connectToDevice(handler: (...args: DeviceEventArgs) => void | Promise<void>): Promise<void> {
+  async connectToDevice(
+    handler: (...args: DeviceEventArgs) => void | Promise<void>,
+  ): Promise<void> {
     log.info('连接设备');
     try {
       await this.client.connect(handler);
@@ -282,7 +285,9 @@ export class NetworkManager extends ChangeNotifier {
           let uuid = await this.settings.loadUuid();
           if (!uuid) {
             uuid = this.platform.uuid.v4();
-            this.settings.saveUuid(uuid).catch((e: unknown) => log.error(`保存标识失败：${String(e)}`));
+            this.settings
+              .saveUuid(uuid)
+              .catch((e: unknown) => log.error(`保存标识失败：${String(e)}`));
           }
           const phone = this.platform.phoneInfo;
           this.tryAuth(`${phone.brand()}-${phone.model()}`, uuid);

@@ -52,7 +52,9 @@ async function main() {
   }
   const ratio = large.totalMs / small.totalMs;
   const groupingRatio = large.groupingMs / small.groupingMs;
-  console.log(`10x the names: ${ratio.toFixed(2)}x the time (grouping ${groupingRatio.toFixed(2)}x)`);
+  console.log(
+    `10x the names: ${ratio.toFixed(2)}x the time (grouping ${groupingRatio.toFixed(2)}x)`,
+  );
   console.log(`goal (at most about 11x): ${ratio <= 11.5 ? 'met' : 'MISSED'}`);
 }
 

@@ -17,7 +17,10 @@ describe('TcpClient against the stand-in device', () => {
     }
   };
   const heartbeatsSent = () =>
-    sim.receivedPackets().filter((p) => p.command === 1).map((p) => p.payloadHex);
+    sim
+      .receivedPackets()
+      .filter((p) => p.command === 1)
+      .map((p) => p.payloadHex);
 
   beforeEach(async () => {
     sim = await startDeviceSim({ authDelayMs: 20, httpPort: null, updatePort: null });
@@ -51,7 +54,10 @@ describe('TcpClient against the stand-in device', () => {
     expect(sim.deviceState().clock).toMatch(/^\d{8}-\d{6}$/);
 
     client.doGetPreference(3);
-    await until(() => events.some(([e, v]) => e === DeviceEvent.getPreference && v.key === 3), 'identity');
+    await until(
+      () => events.some(([e, v]) => e === DeviceEvent.getPreference && v.key === 3),
+      'identity',
+    );
     const identity = events.find(([e, v]) => e === DeviceEvent.getPreference && v.key === 3);
     const value = identity?.[1] as { data: string };
     expect(JSON.parse(value.data)).toMatchObject({ devSN: sim.deviceState().devSN });
@@ -65,7 +71,11 @@ describe('TcpClient against the stand-in device', () => {
     await until(() => heartbeatsSent().length >= 6, 'more heartbeats');
     // answers arrive 250 ms late, so the counter climbs to about 3 and falls back to 1
     expect(heartbeatsSent().slice(1)).toContain('01');
-    expect(heartbeatsSent().slice(3).every((h) => ['01', '02', '03', '04'].includes(h))).toBe(true);
+    expect(
+      heartbeatsSent()
+        .slice(3)
+        .every((h) => ['01', '02', '03', '04'].includes(h)),
+    ).toBe(true);
   });
 
   test('an unknown command and garbage are dropped; later packets still arrive', async () => {
@@ -75,18 +85,25 @@ describe('TcpClient against the stand-in device', () => {
       await connect();
       sim.setScenario({ unknownCommandBeforeNext: true });
       client.doGetPreference(2);
-      await until(() => events.some(([e, v]) => e === DeviceEvent.getPreference && v.key === 2), 'palette');
+      await until(
+        () => events.some(([e, v]) => e === DeviceEvent.getPreference && v.key === 2),
+        'palette',
+      );
       expect(lines.some((l) => l.message.startsWith('=> 未注册处理程序的数据包：9'))).toBe(true);
 
       sim.setScenario({ garbageBeforeNext: true });
       client.doGetPreference(13);
-      await until(() => events.some(([e, v]) => e === DeviceEvent.getPreference && v.key === 13), 'laser');
+      await until(
+        () => events.some(([e, v]) => e === DeviceEvent.getPreference && v.key === 13),
+        'laser',
+      );
 
       sim.setScenario({ corruptNextChecksum: true });
       client.doGetPreference(14);
       client.doGetPreference(2);
       await until(
-        () => events.filter(([e, v]) => e === DeviceEvent.getPreference && v.key === 2).length === 2,
+        () =>
+          events.filter(([e, v]) => e === DeviceEvent.getPreference && v.key === 2).length === 2,
         'palette after a corrupted packet',
       );
       expect(lines.some((l) => l.message.startsWith('CRC校验失败，'))).toBe(true);
@@ -100,7 +117,10 @@ describe('TcpClient against the stand-in device', () => {
     await connect();
     sim.dropLink();
     await until(() => seen(DeviceEvent.disconnected), 'disconnected');
-    expect(events.find(([e]) => e === DeviceEvent.disconnected)).toEqual([DeviceEvent.disconnected, true]);
+    expect(events.find(([e]) => e === DeviceEvent.disconnected)).toEqual([
+      DeviceEvent.disconnected,
+      true,
+    ]);
     expect(() => client.doGetPreference(3)).toThrow();
   });
 

@@ -41,7 +41,10 @@ async function main() {
       ? ({ module, level, message }) => process.stderr.write(`${level} [${module}] ${message}\n`)
       : null,
   );
-  const probe = await startProbe({ ...options, write: (line) => process.stdout.write(`${line}\n`) });
+  const probe = await startProbe({
+    ...options,
+    write: (line) => process.stdout.write(`${line}\n`),
+  });
   const input = readline.createInterface({ input: process.stdin });
   let pending = Promise.resolve();
   input.on('line', (line) => {

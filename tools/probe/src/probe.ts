@@ -100,7 +100,8 @@ export async function startProbe(options: ProbeOptions): Promise<Probe> {
   const runCommand = async (cmd: Record<string, unknown>) => {
     const num = (name: string) => {
       const v = cmd[name];
-      if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`"${name}" must be an integer`);
+      if (typeof v !== 'number' || !Number.isInteger(v))
+        throw new Error(`"${name}" must be an integer`);
       return v;
     };
     const str = (name: string) => {
@@ -129,7 +130,9 @@ export async function startProbe(options: ProbeOptions): Promise<Probe> {
         const model = str('model');
         const entry = await http.getUpdateJson(model);
         const version = entry[model] ?? null;
-        const downloaded = version ? await http.checkLastVersionFirmwareFile(model, version) : false;
+        const downloaded = version
+          ? await http.checkLastVersionFirmwareFile(model, version)
+          : false;
         return print({ firmware: { model, version, downloaded } });
       }
       case 'download': {

@@ -41,7 +41,8 @@ export function eventJson(...[event, value]: DeviceEventArgs): Record<string, un
   switch (event) {
     case DeviceEvent.getPreference: {
       const secret = value.key === PreferenceKey.ftpInfo;
-      const data = typeof value.data === 'string' && secret ? redactFtpText(value.data) : value.data;
+      const data =
+        typeof value.data === 'string' && secret ? redactFtpText(value.data) : value.data;
       return {
         event,
         value: {
