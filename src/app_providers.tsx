@@ -1,0 +1,53 @@
+import { type ReactNode, createContext, useContext } from 'react';
+
+import type { AppRuntime } from './app_runtime';
+import { OverlayProvider } from './components/overlay';
+import { appLanguage } from './l10n/language';
+import { AppLocalizationsProvider } from './l10n/localizations_context';
+import { NetworkManagerProvider, useNetworkManager } from './network/network_context';
+import { ThemeProvider } from './theme/theme_context';
+
+const RuntimeContext = createContext<AppRuntime | null>(null);
+
+/** The run's services (settings store, HTTP services, config) for screens that call them. */
+export function useAppRuntime(): AppRuntime {
+  const runtime = useContext(RuntimeContext);
+  if (!runtime) throw new Error('AppProviders is missing above this screen');
+  return runtime;
+}
+
+function LanguageLayer({ phoneLanguage, children }: { phoneLanguage: string | null; children: ReactNode }) {
+  const locale = useNetworkManager((m) => m.locale);
+  return (
+    <AppLocalizationsProvider languageCode={appLanguage(locale, phoneLanguage)}>
+      {children}
+    </AppLocalizationsProvider>
+  );
+}
+
+/**
+ * The two state objects above the root (theme outermost), the language the user chose or the
+ * phone's, and the overlay layer for busy indicator, toasts, snack bars and dialogs.
+ */
+export function AppProviders({
+  runtime,
+  phoneLanguage,
+  children,
+}: {
+  runtime: AppRuntime;
+  /** The phone's current language code, e.g. "zh" or "de". */
+  phoneLanguage: string | null;
+  children: ReactNode;
+}) {
+  return (
+    <RuntimeContext.Provider value={runtime}>
+      <ThemeProvider manager={runtime.themeManager}>
+        <NetworkManagerProvider manager={runtime.networkManager}>
+          <LanguageLayer phoneLanguage={phoneLanguage}>
+            <OverlayProvider>{children}</OverlayProvider>
+          </LanguageLayer>
+        </NetworkManagerProvider>
+      </ThemeProvider>
+    </RuntimeContext.Provider>
+  );
+}
