@@ -1,0 +1,1 @@
+export { CloudsPage as default } from '@/clouds';
