@@ -289,3 +289,24 @@ describe('language choice', () => {
     await second.close();
   });
 });
+
+describe('media load', () => {
+  test('with the file service unreachable the load ends empty and loaded', async () => {
+    const core = await startCore({ sim: { httpPort: null } });
+    await core.manager.onLoadMedias();
+    expect(core.manager.medias.size).toBe(0);
+    expect(core.manager.mediasLoaded).toBe(true);
+    await core.close();
+  });
+
+  test('a listing that is not an array gives an empty group of that kind only', async () => {
+    const core = await startCore();
+    core.sim.setScenario({ listingNotArray: true });
+    await core.manager.onLoadMedias();
+    expect(core.manager.medias.size).toBe(0);
+    core.sim.resetScenario();
+    await core.manager.onLoadMedias();
+    expect(core.manager.medias.size).toBeGreaterThan(0);
+    await core.close();
+  });
+});
