@@ -299,7 +299,7 @@ describe('media load', () => {
     await core.close();
   });
 
-  test('a listing that is not an array gives an empty group of that kind only', async () => {
+  test('listings that are not arrays give empty lists; a later load replaces them', async () => {
     const core = await startCore();
     core.sim.setScenario({ listingNotArray: true });
     await core.manager.onLoadMedias();
