@@ -1,0 +1,168 @@
+import { createLogger } from 'corvale';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AssetIcon } from '@/components/assets_icon';
+import { useAppLocalizations } from '@/l10n/localizations_context';
+import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
+import { StepType } from '@/network/network_manager';
+import type { WifiAccessPoint } from '@/platform/ports';
+import { useTheme } from '@/theme/theme_context';
+import { ThemeColorsCss } from '@/theme/theme_manager';
+
+import { RaisedButton } from './raised_button';
+import { signalColor, signalGrade } from './signal_grade';
+
+const log = createLogger('devices');
+
+/** The device name as shown: the model in upper case (it is held in lower case). */
+export function deviceName(devModel: string): string {
+  return devModel.toUpperCase();
+}
+
+/** What the home page says about the connection workflow, one view per step. */
+export function StatusArea() {
+  const state = useNetworkManager((m) => m.state);
+  const info = useNetworkManager((m) => m.deviceInfo);
+  const wifiList = useNetworkManager((m) => m.wifiList);
+  const manager = useNetworkManagerInstance();
+  const t = useAppLocalizations();
+  const theme = useTheme();
+  const name = deviceName(info.devModel);
+  log.debug(`状态 ${state} 设备 ${name} 版本 ${info.devVer} 序列号 ${info.devSN}`);
+
+  const onScan = () => {
+    manager.onScanNetworks().catch((e: unknown) => log.error(`搜索设备失败：${String(e)}`));
+  };
+  const onConnect = (ssid: string) => {
+    manager.onConnectDevice(ssid).catch((e: unknown) => log.error(`连接设备失败：${String(e)}`));
+  };
+
+  switch (state) {
+    case StepType.notWifi:
+      return (
+        <View style={styles.center} testID="status-notWifi">
+          <StatusText text={t.connectWifiHint} />
+          <RaisedButton
+            label={t.manuallySearchDevices}
+            onPress={onScan}
+            style={styles.searchButton}
+            testID="search-button"
+          />
+        </View>
+      );
+    case StepType.searchdevice:
+      return <BusyLine text={t.searchingDevices} />;
+    case StepType.searchnopower:
+      return <StatusText text={t.locationPermissionRequired} />;
+    case StepType.searchcannotscan:
+      return <StatusText text={t.unableToScanWifi} />;
+    case StepType.searchscanfail:
+      return <StatusText text={t.scanWifiFailed} />;
+    case StepType.deviceready:
+      return <NetworkList networks={wifiList} onPick={onConnect} />;
+    case StepType.connect:
+      return <BusyLine text={t.tryingToConnect} />;
+    case StepType.auth:
+      return <StatusText text={t.authConfirmOnDevice} />;
+    case StepType.rtc:
+      return (
+        <View style={styles.center} testID="status-rtc">
+          <Text
+            style={[styles.deviceName, { color: theme.colors.textPrimary }]}
+            testID="device-name"
+          >
+            {`${name}-${info.devSN}`}
+          </Text>
+          <Text
+            style={[styles.deviceVersion, { color: theme.colors.body }]}
+            testID="device-version"
+          >
+            {info.devVer === '' ? '' : `v${info.devVer}`}
+          </Text>
+        </View>
+      );
+  }
+}
+
+function StatusText({ text }: { text: string }) {
+  return (
+    <Text style={styles.statusText} testID="status-text">
+      {text}
+    </Text>
+  );
+}
+
+function BusyLine({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.busyLine} testID="status-busy">
+      <Text style={[styles.statusText, styles.busyText]}>{text}</Text>
+      <ActivityIndicator size="small" color={theme.colors.primary} style={styles.spinner} />
+    </View>
+  );
+}
+
+function NetworkList({
+  networks,
+  onPick,
+}: {
+  networks: WifiAccessPoint[];
+  onPick: (ssid: string) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <FlatList
+      style={styles.list}
+      testID="network-list"
+      data={networks}
+      // A scan may list one network twice; the position keeps the rows apart.
+      keyExtractor={(ap, index) => `${index}:${ap.SSID}`}
+      ItemSeparatorComponent={Divider}
+      renderItem={({ item, index }) => (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onPick(item.SSID)}
+          style={styles.row}
+          testID={`network-row-${index}`}
+        >
+          <AssetIcon
+            asset="assets/wifi.png"
+            color={signalColor(signalGrade(item.level))}
+            testID={`network-signal-${index}`}
+          />
+          <Text
+            style={[styles.rowTitle, { color: theme.colors.textPrimary }]}
+            numberOfLines={1}
+            testID={`network-name-${index}`}
+          >
+            {item.SSID}
+          </Text>
+        </Pressable>
+      )}
+    />
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center' },
+  statusText: {
+    color: ThemeColorsCss.statusTextColor,
+    fontSize: 15,
+    textAlign: 'center',
+    paddingHorizontal: 24,
+  },
+  searchButton: { marginTop: 16 },
+  busyLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  busyText: { paddingHorizontal: 0 },
+  spinner: { marginLeft: 8 },
+  deviceName: { fontSize: 18, fontWeight: '600' },
+  deviceVersion: { marginTop: 4, fontSize: 14, lineHeight: 20, minHeight: 20 },
+  list: { height: 300, alignSelf: 'stretch', marginHorizontal: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8 },
+  rowTitle: { marginLeft: 12, fontSize: 16, flexShrink: 1 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: ThemeColorsCss.dividerColor },
+});
