@@ -1,0 +1,302 @@
+/**
+ * The live view's reticle and zeroing state: scale, offset, drag, confirm bar, confirm, restore
+ * and dismissal. No React here; the page holds one instance per visit, calls its handlers and
+ * re-renders when `onChange` fires.
+ */
+import { createLogger } from 'corvale';
+
+import { type Stries, type ZeroAxis, zeroingRecordJson } from '../network/records';
+import {
+  BASE_FORESIGHT,
+  type DevicePoint,
+  type ForesightTables,
+  type Offset,
+  type ReticleBox,
+  ZERO_OFFSET,
+  confirmBarOffset,
+  dragOffset,
+  hasReticleImage,
+  hexToColor,
+  reticleBox,
+  scaleForesightTables,
+  toDevicePoint,
+  toScreenOffset,
+} from './reticle';
+import {
+  type Rect,
+  type Size,
+  calcVideoSize,
+  isLandscape,
+  maskingBars,
+  pictureRect,
+} from './video_geometry';
+
+const log = createLogger('video_zeroing');
+
+/** What the reticle needs of `NetworkManager`. */
+export interface ReticleNetwork {
+  readonly stries: Stries;
+  readonly zeroAxis: ZeroAxis;
+  readonly zoomStep: number;
+  onUpdateStriePos(x: number, y: number): void;
+  setPreference(text: string): void;
+}
+
+export interface ReticleStateDeps {
+  network: ReticleNetwork;
+  /** The screen in logical pixels, read at each use. */
+  screenSize(): Size;
+  /** The decoded picture's size, or null until the first frame. */
+  videoRect(): Size | null | undefined;
+  /** Something the page shows changed: rebuild. */
+  onChange(): void;
+  /** The "zero point modified" toast. */
+  showToast(): void;
+}
+
+/** The reticle as the page draws it. */
+export interface ReticleDrawing extends ReticleBox {
+  readonly pattern: number;
+  readonly lineWidth: number;
+  readonly zoomStep: number;
+  /** Tint for the white image: every pixel takes it and keeps its own opacity. */
+  readonly color: string;
+}
+
+/** Everything of this state that a render needs. */
+export interface ReticleLayout {
+  readonly screen: Size;
+  readonly landscape: boolean;
+  /** The video box (`videoWidth` by `videoHeight`). */
+  readonly video: Size;
+  /** Where the video view draws the picture, or null before the first frame. */
+  readonly picture: Rect | null;
+  readonly maskingBars: readonly [Rect, Rect];
+  /** Null when the reticle layer is absent or empty. */
+  readonly reticle: ReticleDrawing | null;
+  /** The "X:"/"Y:" values, or null when the pattern has no image. */
+  readonly readout: DevicePoint | null;
+  /** Top-left corner of the "Confirm Zeroing" bar, or null while it is hidden. */
+  readonly confirmBar: Offset | null;
+}
+
+export class ReticleState {
+  private _videoSize: Size = { width: 0, height: 0 };
+  private _scaleX = 1;
+  private _scaleY = 1;
+  private _tables: ForesightTables = BASE_FORESIGHT;
+  private _foresightOffset: Offset = ZERO_OFFSET;
+  private _isForesightVisible = false;
+  private _isReady = false;
+  private _isConfirmVisible = false;
+  private _confirmOffset: Offset = ZERO_OFFSET;
+
+  constructor(private readonly deps: ReticleStateDeps) {}
+
+  get videoWidth(): number {
+    return this._videoSize.width;
+  }
+  get videoHeight(): number {
+    return this._videoSize.height;
+  }
+  get scaleX(): number {
+    return this._scaleX;
+  }
+  get scaleY(): number {
+    return this._scaleY;
+  }
+  get foresightSizes(): ForesightTables['sizes'] {
+    return this._tables.sizes;
+  }
+  get foresightCentres(): ForesightTables['centres'] {
+    return this._tables.centres;
+  }
+  get foresightOffset(): Offset {
+    return this._foresightOffset;
+  }
+  get isForesightVisible(): boolean {
+    return this._isForesightVisible;
+  }
+  get isReady(): boolean {
+    return this._isReady;
+  }
+  get isConfirmVisible(): boolean {
+    return this._isConfirmVisible;
+  }
+  get confirmOffset(): Offset {
+    return this._confirmOffset;
+  }
+
+  /** Recomputes the video box from the current screen and picture; call it at every render. */
+  calcVideoSize(): Size {
+    this._videoSize = calcVideoSize(this.deps.screenSize(), this.deps.videoRect(), this._videoSize);
+    return this._videoSize;
+  }
+
+  /**
+   * Computes the scale from the video box and the device picture size, the scaled tables and the
+   * offset from the stored shift. The only place the scale changes: orientation, pattern and
+   * zoom changes keep it until the next call (the next picture size, restore or dismissal).
+   */
+  onCreatePos(): void {
+    const stries = this.deps.network.stries;
+    const video = this.calcVideoSize();
+    if (Number.isNaN(video.width) || Number.isNaN(video.height)) return;
+    this._isForesightVisible = this.deps.videoRect() != null;
+    this.deps.onChange();
+
+    // Without a picture or the device's picture size there is no scale; stay unready.
+    if (!(video.width > 0) || !(video.height > 0)) return;
+    if (!(stries.imageWidth > 0) || !(stries.imageHeight > 0)) {
+      log.debug(`准心图像尺寸无效 ${stries.imageWidth}x${stries.imageHeight}`);
+      return;
+    }
+    const scaleX = video.width / stries.imageWidth;
+    const scaleY = video.height / stries.imageHeight;
+    const tables = scaleForesightTables(scaleX, scaleY);
+    if (tables === null) {
+      log.debug(`准心缩放无效 ${scaleX}x${scaleY}`);
+      return;
+    }
+    this._scaleX = scaleX;
+    this._scaleY = scaleY;
+    this._tables = tables;
+    this._foresightOffset = this.storedOffset();
+    this._isReady = true;
+    this.deps.onChange();
+  }
+
+  /** `NetworkManager` listener: back to the stored shift; an unconfirmed drag is dropped. */
+  readonly _onStrieChanged = (): void => {
+    this._foresightOffset = this.storedOffset();
+    this.deps.onChange();
+  };
+
+  /** One drag movement (dx, dy since the previous update, in screen units). */
+  onDragUpdate(dx: number, dy: number): void {
+    if (!this.canDrag()) return;
+    this._isConfirmVisible = false;
+    const next = dragOffset(this._foresightOffset, dx, dy, this._videoSize);
+    if (next === null) return;
+    this._foresightOffset = next;
+    this.deps.onChange();
+  }
+
+  /** The finger lifted: offer to confirm beside the aim point. */
+  onDragEnd(): void {
+    if (!this.canDrag()) return;
+    this._isConfirmVisible = true;
+    this._confirmOffset = confirmBarOffset(this.deps.screenSize(), this._foresightOffset);
+    this.deps.onChange();
+  }
+
+  /** "Confirm Zeroing": store the new shift and send it as the device's zero point. */
+  onConfirm(): void {
+    const { x, y } = this.readoutValues();
+    if (!Number.isFinite(x) || !Number.isFinite(y)) {
+      log.warning(`归零点无效 ${x},${y}`);
+      return;
+    }
+    const network = this.deps.network;
+    network.onUpdateStriePos(x, y);
+    network.setPreference(zeroingRecordJson(network.zeroAxis, x, y));
+    this.deps.showToast();
+    this._isConfirmVisible = false;
+    this.deps.onChange();
+  }
+
+  /** The restore icon: back to the stored shift. */
+  onRestore(): void {
+    this.onCreatePos();
+    this._isConfirmVisible = false;
+    this.deps.onChange();
+  }
+
+  /** A tap that no control took: closes the confirm bar as restore does, else nothing. */
+  onDismiss(): void {
+    if (!this._isConfirmVisible) return;
+    this._isConfirmVisible = false;
+    this.onCreatePos();
+  }
+
+  /** The "X:"/"Y:" values: the offset in whole device pixels; null when nothing is drawn. */
+  readout(): DevicePoint | null {
+    if (!hasReticleImage(this.deps.network.stries.pattern)) return null;
+    return this.readoutValues();
+  }
+
+  /** The reticle image's box for the current pattern and zoom step, or null. */
+  reticle(): ReticleDrawing | null {
+    if (!this._isForesightVisible || !this._isReady) return null;
+    const { stries, zoomStep } = this.deps.network;
+    const box = reticleBox(
+      this.deps.screenSize(),
+      this._tables,
+      stries.pattern,
+      zoomStep,
+      this._foresightOffset,
+    );
+    if (box === null) return null;
+    return {
+      ...box,
+      pattern: stries.pattern,
+      lineWidth: stries.lineWidth,
+      zoomStep,
+      color: hexToColor(stries.color),
+    };
+  }
+
+  /** One render's worth of geometry; recomputes the video box as the page's build does. */
+  layout(): ReticleLayout {
+    const screen = this.deps.screenSize();
+    const video = this.calcVideoSize();
+    return {
+      screen,
+      landscape: isLandscape(screen),
+      video,
+      picture: pictureRect(screen, this.deps.videoRect()),
+      maskingBars: maskingBars(screen, video),
+      reticle: this.reticle(),
+      readout: this.readout(),
+      confirmBar: this._isConfirmVisible ? this._confirmOffset : null,
+    };
+  }
+
+  private storedOffset(): Offset {
+    const { shiftX, shiftY } = this.deps.network.stries;
+    return toScreenOffset({ x: shiftX, y: shiftY }, this._scaleX, this._scaleY);
+  }
+
+  private readoutValues(): DevicePoint {
+    return toDevicePoint(this._foresightOffset, this._scaleX, this._scaleY);
+  }
+
+  /** Drags need a known picture and a drawn reticle. */
+  private canDrag(): boolean {
+    return this.deps.videoRect() != null && this.reticle() !== null;
+  }
+}
+
+/**
+ * Turns a gesture's running translation (what gesture handlers report) into movements since the
+ * previous update. It keeps its own last position, so a reset of the reticle during the drag (a
+ * device notification) is not undone by the next update: the reticle goes on from where it was
+ * put, by the finger's new movement only.
+ */
+export class DragTracker {
+  private lastX = 0;
+  private lastY = 0;
+
+  begin(): void {
+    this.lastX = 0;
+    this.lastY = 0;
+  }
+
+  /** The movement since the previous update of this drag. */
+  update(translationX: number, translationY: number): Offset {
+    const delta = { dx: translationX - this.lastX, dy: translationY - this.lastY };
+    this.lastX = translationX;
+    this.lastY = translationY;
+    return delta;
+  }
+}
