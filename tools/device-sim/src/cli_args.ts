@@ -8,6 +8,9 @@ export const USAGE = `usage: npm run sim -- [options]
   --http-port 8080           device file service (0 = free, off = none)
   --update-port 8081         update server (0 = free, off = none)
   --control-api-port 8082    control API for tests (0 = free, off = none)
+  --video-port 8083          live picture as MJPEG over HTTP (0 = free, off = none)
+  --rtsp-port 8554           live picture over RTSP at /irStream (0 = free, off = none)
+  --fps 20                   frame rate of the live picture while someone watches
   --auth auto|manual|refuse  how the device's user answers authentication
   --auth-delay-ms 500        time the user takes to confirm
   --media-count N            a generated listing of N photos and videos
@@ -49,6 +52,9 @@ export function parseCliArgs(argv: string[]): DeviceSimOptions | 'help' {
       'http-port': { type: 'string' },
       'update-port': { type: 'string' },
       'control-api-port': { type: 'string' },
+      'video-port': { type: 'string' },
+      'rtsp-port': { type: 'string' },
+      fps: { type: 'string' },
       auth: { type: 'string' },
       'auth-delay-ms': { type: 'string' },
       'media-count': { type: 'string' },
@@ -74,6 +80,9 @@ export function parseCliArgs(argv: string[]): DeviceSimOptions | 'help' {
     httpPort: optionalPort('http-port', values['http-port'], 8080),
     updatePort: optionalPort('update-port', values['update-port'], 8081),
     controlApiPort: optionalPort('control-api-port', values['control-api-port'], 8082),
+    videoPort: optionalPort('video-port', values['video-port'], 8083),
+    // The device's own 554 needs root; 8554 is the usual unprivileged stand-in.
+    rtspPort: optionalPort('rtsp-port', values['rtsp-port'], 8554),
     auth: auth as AuthMode,
     device,
   };
@@ -87,5 +96,10 @@ export function parseCliArgs(argv: string[]): DeviceSimOptions | 'help' {
     options.firmwareSizeBytes = parseSize(values['firmware-size']);
   }
   if (values['data-dir'] !== undefined) options.dataDir = values['data-dir'];
+  if (values.fps !== undefined) {
+    const fps = whole('fps', values.fps);
+    if (fps < 1 || fps > 60) throw new Error(`--fps must be 1..60, not ${fps}`);
+    options.videoFps = fps;
+  }
   return options;
 }

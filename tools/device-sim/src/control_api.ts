@@ -6,6 +6,7 @@ import { parseScenarioPatch } from './scenario';
 /** What the control API drives; `DeviceSim` provides all of it. */
 export interface ControlTarget {
   confirmAuth(): boolean;
+  refuseAuth(): boolean;
   setScenario(patch: Partial<Scenario>): void;
   resetScenario(): void;
   scenario(): Scenario;
@@ -32,6 +33,7 @@ function parseReport(body: unknown): { key: number; bytes: number[] } | string {
 export function createControlApi(target: ControlTarget): Server {
   const routes: Record<string, (body: unknown) => [number, unknown]> = {
     'POST /auth/confirm': () => [200, { confirmed: target.confirmAuth() }],
+    'POST /auth/refuse': () => [200, { refused: target.refuseAuth() }],
     'POST /scenario': (body) => {
       const patch = parseScenarioPatch(body);
       if (typeof patch === 'string') return [400, { error: patch }];

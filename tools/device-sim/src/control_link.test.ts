@@ -54,6 +54,17 @@ describe('requests and answers', () => {
     expect(sim.deviceState().authPending).toBe(false);
   });
 
+  test('manual authentication refused on the device fails and holds nothing', async () => {
+    sim.setScenario({ auth: 'manual' });
+    expect(sim.refuseAuth()).toBe(false);
+    client.send(Command.auth, AUTH);
+    await expect(client.next(Command.auth, 150)).rejects.toThrow();
+    expect(sim.refuseAuth()).toBe(true);
+    expect((await client.next(Command.auth)).status).toBe(1);
+    expect(sim.deviceState().authPending).toBe(false);
+    expect(sim.confirmAuth()).toBe(false);
+  });
+
   test.each([
     ['refused by the user', 'refuse' as const, AUTH],
     ['malformed request', 'auto' as const, encodeUtf8('{"appType":"stream"}')],

@@ -43,6 +43,7 @@ export class ControlLink implements ConnectionOwner {
   private singleRangings = 0;
   private updateTimers = new Set<ReturnType<typeof setTimeout>>();
   private _updating = false;
+  private _updateProgress: number | null = null;
 
   constructor(
     readonly device: Device,
@@ -80,12 +81,29 @@ export class ControlLink implements ConnectionOwner {
     return this._updating;
   }
 
+  /** The last progress the device reported for a running install (0..100), else null. */
+  get updateProgress(): number | null {
+    return this._updateProgress;
+  }
+
   /** The device's user presses confirm: every held authentication succeeds. */
   confirmAuth(): boolean {
     if (this.manualAuth.size === 0) return false;
     const waiting = [...this.manualAuth];
     this.manualAuth.clear();
     for (const connection of waiting) this.authSucceeded(connection);
+    return true;
+  }
+
+  /** The device's user presses refuse: every held authentication fails. */
+  refuseAuth(): boolean {
+    if (this.manualAuth.size === 0) return false;
+    const waiting = [...this.manualAuth];
+    this.manualAuth.clear();
+    for (const connection of waiting) {
+      connection.send(Command.auth, FAILED, new Uint8Array(0));
+      this.log(`control: ${connection.name} refused`);
+    }
     return true;
   }
 
@@ -258,11 +276,16 @@ export class ControlLink implements ConnectionOwner {
     this._updating = true;
     this.log(`control: installing firmware ${version}`);
     const step = this.timing.updateStepMs;
+    this._updateProgress = 0;
     for (let i = 0; i <= 10; i++) {
-      this.afterUpdateStep(step * i, () => c.send(Command.action, OK, Uint8Array.of(0, 1, i * 10)));
+      this.afterUpdateStep(step * i, () => {
+        this._updateProgress = i * 10;
+        c.send(Command.action, OK, Uint8Array.of(0, 1, i * 10));
+      });
     }
     this.afterUpdateStep(step * 11, () => {
       this._updating = false;
+      this._updateProgress = null;
       this.device.values.identity.devVer = version;
       this.device.firmware = null;
       void rm(firmware.path, { force: true });

@@ -92,10 +92,19 @@ describe('seed media', () => {
     const client = await RawClient.connect(sim.controlPort);
     client.send(Command.action, [0, 1]);
     const progress: number[] = [];
-    for (let i = 0; i <= 10; i++) progress.push((await client.next(Command.action)).payload[2]);
+    const seen: (number | null)[] = [];
+    for (let i = 0; i <= 10; i++) {
+      progress.push((await client.next(Command.action)).payload[2]);
+      seen.push(sim.deviceState().updateProgress);
+    }
     expect(progress).toEqual([0, 10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
+    expect(seen).toEqual(progress);
     await client.ended;
-    expect(sim.deviceState()).toMatchObject({ devVer: '1.1.0', uploadedFirmware: null });
+    expect(sim.deviceState()).toMatchObject({
+      devVer: '1.1.0',
+      uploadedFirmware: null,
+      updateProgress: null,
+    });
   });
 
   test.each([

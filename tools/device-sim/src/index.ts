@@ -11,12 +11,18 @@ import { DiskMediaStore, GeneratedMediaStore, type MediaStore, copySeedMedia } f
 import { DEFAULT_IDENTITY, type DeviceIdentity, zeroAxisJson } from './preferences';
 import { type AuthMode, type Scenario, parseScenarioPatch } from './scenario';
 import { UpdateServer, firmwareCatalogue } from './update_server';
+import type { VideoFrame } from './video/frame_source';
+import { type VideoService, startVideo } from './video/video_service';
 
 export type { AuthMode, Scenario } from './scenario';
 export type { AuthRequest, ReceivedPacket } from './device';
 export type { HttpLogEntry } from './http_util';
 export { firmwareCatalogue, APP_RELEASE } from './update_server';
 export { imageHeader, parseImageHeader } from './firmware_image';
+export type { VideoFrame } from './video/frame_source';
+export { readFrameTimestamp } from './video/jpeg_markers';
+export { FRAME_TIMESTAMP_HEADER, MJPEG_PATH, SNAPSHOT_PATH } from './video/mjpeg_server';
+export { RTSP_PATH } from './video/rtsp_server';
 
 export interface DeviceSimOptions {
   /** Loopback only; anything else is refused. Default '127.0.0.1'. */
@@ -29,6 +35,14 @@ export interface DeviceSimOptions {
   updatePort?: number | null;
   /** Control API; null = off. Default null. */
   controlApiPort?: number | null;
+  /** Live picture as MJPEG ("/irStream.mjpeg", "/snapshot.jpg"); null = off. Default null. */
+  videoPort?: number | null;
+  /** Live picture over RTSP ("/irStream", RTP/JPEG over TCP); null = off. Default null. */
+  rtspPort?: number | null;
+  /** Frames per second while someone watches. Default 20. */
+  videoFps?: number;
+  /** JPEG quality of the live picture, 1..100. Default 60. */
+  videoQuality?: number;
   auth?: AuthMode;
   /** How long the device's user takes to confirm (auto) or refuse. Default 500. */
   authDelayMs?: number;
@@ -70,6 +84,8 @@ export interface DeviceStateSnapshot {
   connections: number;
   continuousRanging: boolean;
   updating: boolean;
+  /** Progress of a running install (0..100), null when none is running. */
+  updateProgress: number | null;
 }
 
 export interface DeviceSim {
@@ -78,8 +94,17 @@ export interface DeviceSim {
   httpPort?: number;
   updatePort?: number;
   controlApiPort?: number;
+  videoPort?: number;
+  rtspPort?: number;
+  /**
+   * The newest frame of the live picture (capture time in ms since the epoch, and its JPEG);
+   * null before anyone has watched. Frames are rendered only while someone watches.
+   */
+  currentFrame(): VideoFrame | null;
   /** Confirms every pending authentication; false when none was waiting. */
   confirmAuth(): boolean;
+  /** Refuses every pending authentication; false when none was waiting. */
+  refuseAuth(): boolean;
   /** Throws on a field or value that is not part of `Scenario`. */
   setScenario(patch: Partial<Scenario>): void;
   resetScenario(): void;
@@ -112,9 +137,10 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
     rangingIntervalMs: options.rangingIntervalMs ?? 500,
   });
   const servers: Server[] = [];
+  let video: VideoService | null = null;
   const cleanup = async () => {
     await link.close();
-    await Promise.all(servers.map(closeHttpServer));
+    await Promise.all([...servers.map(closeHttpServer), video?.close()]);
     if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
   };
 
@@ -151,13 +177,31 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       updatePort = await startHttp(update.createServer(), wantedUpdate);
     }
 
+    const wantedVideo = options.videoPort ?? null;
+    const wantedRtsp = options.rtspPort ?? null;
+    if (wantedVideo !== null || wantedRtsp !== null) {
+      video = await startVideo(device, {
+        host,
+        videoPort: wantedVideo,
+        rtspPort: wantedRtsp,
+        fps: options.videoFps ?? 20,
+        quality: options.videoQuality ?? 60,
+        log,
+      });
+    }
+    const source = video?.source;
+
     let closed: Promise<void> | null = null;
     const sim: DeviceSim = {
       host,
       controlPort,
       httpPort,
       updatePort,
+      videoPort: video?.videoPort,
+      rtspPort: video?.rtspPort,
+      currentFrame: () => source?.latest() ?? null,
       confirmAuth: () => link.confirmAuth(),
+      refuseAuth: () => link.refuseAuth(),
       setScenario: (patch) => {
         const checked = parseScenarioPatch(patch);
         if (typeof checked === 'string') throw new Error(checked);
@@ -202,5 +246,6 @@ function snapshot(device: Device, link: ControlLink): DeviceStateSnapshot {
     connections: link.connectionCount,
     continuousRanging: link.continuousRanging,
     updating: link.updating,
+    updateProgress: link.updateProgress,
   };
 }

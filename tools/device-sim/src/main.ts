@@ -1,5 +1,5 @@
 import { USAGE, parseCliArgs } from './cli_args';
-import { startDeviceSim } from './index';
+import { MJPEG_PATH, RTSP_PATH, startDeviceSim } from './index';
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseCliArgs>;
@@ -30,6 +30,13 @@ async function main(): Promise<void> {
     console.log(`device-sim update server listening on ${at(sim.updatePort)}`);
   if (sim.controlApiPort !== undefined) {
     console.log(`device-sim control API listening on ${at(sim.controlApiPort)}`);
+  }
+  const urlHost = sim.host.includes(':') ? `[${sim.host}]` : sim.host;
+  if (sim.videoPort !== undefined) {
+    console.log(`device-sim MJPEG listening on http://${urlHost}:${sim.videoPort}${MJPEG_PATH}`);
+  }
+  if (sim.rtspPort !== undefined) {
+    console.log(`device-sim RTSP listening on rtsp://${urlHost}:${sim.rtspPort}${RTSP_PATH}`);
   }
   console.log(`device-sim authentication: ${options.auth}`);
   ready = true;

@@ -1,0 +1,115 @@
+/** MJPEG over HTTP for browsers: a multipart stream of JPEG parts and a single snapshot. */
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { pathOf, sendText } from '../http_util';
+import type { FrameSource, VideoFrame } from './frame_source';
+
+export const MJPEG_PATH = '/irStream.mjpeg';
+export const SNAPSHOT_PATH = '/snapshot.jpg';
+export const MJPEG_BOUNDARY = 'halvexframe';
+export const FRAME_TIMESTAMP_HEADER = 'X-Frame-Timestamp';
+
+const parts = new WeakMap<VideoFrame, Buffer>();
+
+/** One multipart part, built once per frame whatever the number of viewers. */
+export function mjpegPart(frame: VideoFrame): Buffer {
+  let part = parts.get(frame);
+  if (!part) {
+    const head =
+      `--${MJPEG_BOUNDARY}\r\n` +
+      'Content-Type: image/jpeg\r\n' +
+      `Content-Length: ${frame.jpeg.length}\r\n` +
+      `${FRAME_TIMESTAMP_HEADER}: ${frame.timestamp}\r\n\r\n`;
+    part = Buffer.concat([Buffer.from(head, 'latin1'), frame.jpeg, Buffer.from('\r\n')]);
+    parts.set(frame, part);
+  }
+  return part;
+}
+
+/** The side of a connection that frames are written to. */
+export interface FrameSink {
+  readonly writableLength: number;
+  write(chunk: Buffer): boolean;
+}
+
+/**
+ * Skips frames while the previous one is still queued, so a slow viewer sees a lower frame
+ * rate instead of the stand-in buffering video for it without end.
+ */
+export class MjpegViewer {
+  sent = 0;
+  dropped = 0;
+  constructor(private readonly sink: FrameSink) {}
+
+  offer(frame: VideoFrame): boolean {
+    if (this.sink.writableLength > 0) {
+      this.dropped++;
+      return false;
+    }
+    this.sink.write(mjpegPart(frame));
+    this.sent++;
+    return true;
+  }
+}
+
+const NO_CACHE = {
+  'cache-control': 'no-cache, no-store, must-revalidate',
+  pragma: 'no-cache',
+  'access-control-allow-origin': '*',
+};
+
+export function createMjpegServer(source: FrameSource, log: (line: string) => void): Server {
+  let viewerCount = 0;
+  const stream = (req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, {
+      ...NO_CACHE,
+      'content-type': `multipart/x-mixed-replace; boundary=${MJPEG_BOUNDARY}`,
+      connection: 'close',
+    });
+    res.flushHeaders();
+    req.socket.setNoDelay(true);
+    const viewer = new MjpegViewer(res);
+    const name = `${req.socket.remotePort ?? '?'}`;
+    viewerCount++;
+    log(`video: MJPEG viewer ${name} joined (${viewerCount} watching)`);
+    const unsubscribe = source.subscribe((frame) => viewer.offer(frame));
+    res.once('close', () => {
+      unsubscribe();
+      viewerCount--;
+      log(
+        `video: MJPEG viewer ${name} left after ${viewer.sent} frames, ${viewer.dropped} dropped`,
+      );
+    });
+  };
+
+  const snapshot = (res: ServerResponse) => {
+    const frame = source.snapshot();
+    res.writeHead(200, {
+      ...NO_CACHE,
+      'content-type': 'image/jpeg',
+      'content-length': frame.jpeg.length,
+      [FRAME_TIMESTAMP_HEADER.toLowerCase()]: String(frame.timestamp),
+    });
+    res.end(frame.jpeg);
+  };
+
+  return createServer((req, res) => {
+    const path = pathOf(req);
+    if (path !== MJPEG_PATH && path !== SNAPSHOT_PATH) {
+      sendText(res, 404, `no such video path: ${path}`);
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.setHeader('allow', 'GET');
+      sendText(res, 405, `${req.method ?? ''} is not allowed here`);
+      return;
+    }
+    try {
+      if (path === MJPEG_PATH) stream(req, res);
+      else snapshot(res);
+    } catch (error) {
+      log(`video: ${path} failed: ${String(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'the picture could not be rendered');
+      else res.destroy();
+    }
+  });
+}

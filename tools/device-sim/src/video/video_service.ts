@@ -1,0 +1,71 @@
+/** The device's live picture: one frame source, served as MJPEG and over RTSP. */
+import type { Server } from 'node:http';
+import type { Device } from '../device';
+import { closeHttpServer, listen } from '../http_util';
+import { FrameSource } from './frame_source';
+import { createMjpegServer } from './mjpeg_server';
+import { type RtspServer, createRtspServer } from './rtsp_server';
+import { thermalFrames } from './thermal_frames';
+
+export interface VideoOptions {
+  host: string;
+  /** MJPEG over HTTP; 0 = a free port, null = off. */
+  videoPort: number | null;
+  /** RTSP; 0 = a free port, null = off. */
+  rtspPort: number | null;
+  fps: number;
+  /** JPEG quality 1..100. */
+  quality: number;
+  log: (line: string) => void;
+}
+
+export interface VideoService {
+  readonly source: FrameSource;
+  readonly videoPort?: number;
+  readonly rtspPort?: number;
+  close(): Promise<void>;
+}
+
+export async function startVideo(device: Device, options: VideoOptions): Promise<VideoService> {
+  // The picture has the size the reticle record announces ("imageRes").
+  const { imageWidth: width, imageHeight: height } = device.values;
+  // Read for every frame, so a change the app makes shows in the next one.
+  const frames = thermalFrames(
+    width,
+    height,
+    () => ({
+      palette: device.values.palette,
+      zoomStep: device.values.zoom + 1,
+      pip: device.values.pip === 1,
+    }),
+    options.quality,
+  );
+  const source = new FrameSource(frames, options.fps, options.log);
+  let mjpeg: Server | null = null;
+  let rtsp: RtspServer | null = null;
+  const close = async () => {
+    source.close();
+    await Promise.all([mjpeg && closeHttpServer(mjpeg), rtsp?.close()]);
+  };
+  try {
+    let videoPort: number | undefined;
+    if (options.videoPort !== null) {
+      mjpeg = createMjpegServer(source, options.log);
+      videoPort = await listen(mjpeg, options.host, options.videoPort);
+    }
+    let rtspPort: number | undefined;
+    if (options.rtspPort !== null) {
+      rtsp = createRtspServer(source, {
+        width,
+        height,
+        fps: options.fps,
+        log: options.log,
+      });
+      rtspPort = await listen(rtsp.server, options.host, options.rtspPort);
+    }
+    return { source, videoPort, rtspPort, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
