@@ -1,10 +1,11 @@
 /**
  * What the browser build expects from the demo server (same origin as the page):
  *
- *   WS   /link?port=N               the control link: bridged to the device's TCP port N; binary
- *                                  messages both ways. When the server cannot reach the device
- *                                  it closes with 4001 (refused), 4002 (timeout) or
- *                                  4003 (unreachable) before sending anything.
+ *   WS   /link?port=N               the control link: bridged to the device's TCP port N. Once
+ *                                  the TCP connection stands the server sends one text message
+ *                                  "open"; after it, binary messages both ways. When the server
+ *                                  cannot reach the device it closes with 4001 (refused),
+ *                                  4002 (timeout) or 4003 (unreachable) instead of "open".
  *   ANY  /proxy/device/<path>      forwarded to the device's HTTP file service as /<path>
  *   ANY  /proxy/update/<path>      forwarded to the update server as /<path>
  *

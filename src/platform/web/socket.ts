@@ -14,6 +14,9 @@ const CLOSE_KINDS: Record<number, SocketErrorKind> = {
   4003: 'unreachable',
 };
 
+/** The demo server's text message once the TCP connection to the device stands. */
+const READY_MESSAGE = 'open';
+
 function linkUrl(port: number): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}/link?port=${port}`;
@@ -47,7 +50,7 @@ export const webSocketFactory = {
       let closed: (() => void) | null = null;
       const connection: SocketConnection = {
         write(data) {
-          if (ws.readyState !== WebSocket.OPEN) {
+          if (!open || ws.readyState !== WebSocket.OPEN) {
             return Promise.reject(new SocketError('closed', 'socket is closed'));
           }
           try {
@@ -68,19 +71,26 @@ export const webSocketFactory = {
         },
       };
 
+      // The WebSocket opens before the server has reached the device; the link is open only
+      // when the server says so, and a failed connect arrives as a close code before that.
       ws.onopen = () => {
-        if (settled) {
-          ws.close();
-          return;
-        }
-        settled = true;
-        open = true;
-        clearTimeout(timer);
-        resolve(connection);
+        if (settled) ws.close();
       };
       ws.onmessage = (event: MessageEvent) => {
+        if (typeof event.data === 'string') {
+          if (event.data !== READY_MESSAGE || open) return;
+          if (settled) {
+            ws.close();
+            return;
+          }
+          settled = true;
+          open = true;
+          clearTimeout(timer);
+          resolve(connection);
+          return;
+        }
         const bytes = toBytes(event.data);
-        if (bytes) handlers.onData(bytes);
+        if (bytes && open) handlers.onData(bytes);
       };
       ws.onerror = () => {
         if (open) handlers.onError(new SocketError('io', 'link error'));

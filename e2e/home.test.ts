@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Locator } from 'playwright-core';
+
+import { type AppPage, type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
+
+const HINT = 'Please connect to the WiFi named: kivDevice-xxx.';
+const SEARCH = 'Manually search for devices';
+const CONFIRM_ON_DEVICE =
+  'Authentication successful, please click confirm on the device to authorize.';
+const DEVICE_LINE = 'TL35-HX35A2411030017';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/**
+ * Confirms on the device until the app shows it over a settled link. While joining, the app
+ * opens the link twice (the connectivity report and the end of the join both start it), so a
+ * quick confirmation can go to the first link, which the second then replaces.
+ */
+async function confirmUntilShown(demo: Demo, confirm: () => Promise<unknown>, line: Locator) {
+  await until(async () => {
+    if (demo.sim.deviceState().authPending) await confirm();
+    const shown = await line.isVisible();
+    const { authPending, connections } = demo.sim.deviceState();
+    return shown && demo.server.wifi.forced && !authPending && connections === 1;
+  }, 'the device line over a settled link');
+}
+
+describe('home page against the stand-in device', { timeout: 60_000 }, () => {
+  let demo: Demo | undefined;
+  let app: AppPage | undefined;
+
+  async function begin() {
+    demo = await startDemo({ auth: 'manual' });
+    app = await openApp(browser, demo);
+    return { demo, app, page: app.page };
+  }
+
+  async function end() {
+    await app?.close();
+    await demo?.close();
+    app = demo = undefined;
+  }
+
+  test('a fresh start asks for the device Wi-Fi; a manual search joins and, once confirmed, shows the device', async () => {
+    const { demo, app, page } = await begin();
+    try {
+      await page.getByText(HINT, { exact: true }).waitFor();
+      await page.getByText(SEARCH, { exact: true }).click();
+      await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
+      assert.equal(demo.sim.deviceState().lastAuth?.appType, 'stream');
+
+      const line = page.getByText(DEVICE_LINE, { exact: true });
+      await confirmUntilShown(demo, () => demo.post('/demo/device/confirm'), line);
+      await page.getByText('v1.0.0', { exact: true }).waitFor();
+      assert.equal(demo.server.wifi.connectedSsid, 'kivDevice-0017');
+      assert.deepEqual(app.errors, []);
+      assert.deepEqual(app.blocked, []);
+    } finally {
+      await end();
+    }
+  });
+
+  test('the device panel shows who asks, and its Confirm lets the app in', async () => {
+    const { demo, app, page } = await begin();
+    try {
+      const panel = await app.context.newPage();
+      await panel.goto(new URL('/device-panel', demo.url).href);
+      await page.getByText(SEARCH, { exact: true }).click();
+      await panel.getByText(/^Browser-.+ asks to connect\.$/).waitFor();
+
+      const line = page.getByText(DEVICE_LINE, { exact: true });
+      const confirm = panel.getByRole('button', { name: 'Confirm' });
+      const press = () => confirm.click({ timeout: 1000 }).catch(() => undefined);
+      await confirmUntilShown(demo, press, line);
+      await panel.getByText('No authentication request.').waitFor();
+      assert.equal(await panel.locator('#version').textContent(), '1.0.0');
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await end();
+    }
+  });
+});
