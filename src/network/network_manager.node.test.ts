@@ -310,3 +310,19 @@ describe('media load', () => {
     await core.close();
   });
 });
+
+describe('joining from the list', () => {
+  test('the join and its connectivity report open one link, not two', async () => {
+    const core = await startCore({ platform: { wifi: { accessPoints: [DEVICE_AP] } } });
+    try {
+      const connect = jest.spyOn(core.client, 'connect');
+      await core.manager.onConnectDevice(DEVICE_AP.SSID);
+      await until(() => core.manager.state === StepType.rtc, 'rtc');
+      expect(connect).toHaveBeenCalledTimes(1);
+      expect(core.sim.deviceState().connections).toBe(1);
+      expect(core.sim.receivedPackets().filter((p) => p.command === 6)).toHaveLength(1);
+    } finally {
+      await core.close();
+    }
+  });
+});

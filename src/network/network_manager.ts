@@ -226,6 +226,12 @@ export class NetworkManager extends ChangeNotifier {
   async connectToDevice(
     handler: (...args: DeviceEventArgs) => void | Promise<void>,
   ): Promise<void> {
+    // Joining a network reports the new connectivity while the join itself is still finishing,
+    // so both ask for the link within moments; the attempt under way already serves both.
+    if (this.client.isConnecting) {
+      log.info('连接设备：已在连接中');
+      return;
+    }
     log.info('连接设备');
     try {
       await this.client.connect(handler);

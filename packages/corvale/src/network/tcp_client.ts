@@ -108,6 +108,13 @@ export class TcpClient {
     return this._socket !== undefined;
   }
 
+  /** True while a connect attempt is waiting for its socket. */
+  get isConnecting(): boolean {
+    return this.connectingGeneration === this.generation;
+  }
+
+  private connectingGeneration = -1;
+
   // ---- packets (built here so that the heartbeat can read the shared counter) ----
 
   buildPacket(command: number, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
@@ -132,8 +139,10 @@ export class TcpClient {
     const queue = new AsyncQueue<QueuedPacket>();
     this._sendQueueController = queue;
     this._buffer.reset();
+    this.connectingGeneration = generation;
     try {
       const socket = await this.openSocket(generation);
+      if (this.connectingGeneration === generation) this.connectingGeneration = -1;
       if (generation !== this.generation) {
         await socket.close();
         throw new SocketError('closed', 'connection superseded by a newer connect');
@@ -143,6 +152,7 @@ export class TcpClient {
       this._startHeartbeat();
       this.report(DeviceEvent.connected, undefined);
     } catch (error) {
+      if (this.connectingGeneration === generation) this.connectingGeneration = -1;
       // A superseded attempt fails quietly: its failure must not reach the newer link's handler.
       if (generation === this.generation) {
         this.generation++; // callbacks of a socket that opens too late are ignored
