@@ -10,3 +10,4 @@ export * from './l10n/translations';
 export * from './l10n/translations_en';
 export * from './l10n/translations_zh';
 export * from './network/redact';
+export * from './app_update';

@@ -1,0 +1,3 @@
+export * from './app_update';
+export * from './compare_version';
+export * from './ports';
