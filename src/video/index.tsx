@@ -1,7 +1,250 @@
-import { PendingPage } from '../components/pending_page';
-import { useAppLocalizations } from '../l10n/localizations_context';
+import { useNavigation, useRouter } from 'expo-router';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  ActivityIndicator,
+  AppState,
+  Dimensions,
+  Image,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
-/** The live view; its player, reticle and controls come with the live-view work. */
+import { useAppRuntime } from '@/app_providers';
+import { AssetIcon } from '@/components/assets_icon';
+import { useOverlay } from '@/components/overlay';
+import { PageErrorBoundary } from '@/components/page_error_boundary';
+import { AppLocalizations } from '@/gen_l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/localizations_context';
+import { useNetworkManagerInstance } from '@/network/network_context';
+import type { Player, PlayerStill } from '@/platform/ports';
+import { ThemeColorsCss } from '@/theme/theme_manager';
+
+import { GuideLayer } from './guide_layer';
+import { ConfirmBar, ReticleLayer } from './reticle_layer';
+import { liveStreamUrl } from './stream';
+import { DeviceButtons, PictureButtons, Readouts } from './video_controls';
+import type { Rect, Size } from './video_geometry';
+import { type AppLifecycleState, VideoPageState } from './video_page_state';
+
+export { VideoPageState } from './video_page_state';
+
+// Time the video view gets to hand its player back before the page leaves.
+const RELEASE_BEFORE_LEAVING_MS = 50;
+
+/**
+ * The live view: the device's picture full screen, the reticle and zeroing over it, and the
+ * buttons that drive the device. Left with its back button.
+ */
 export function VideoPage() {
-  return <PendingPage title={useAppLocalizations().accessDevice} testID="video-page" />;
+  return (
+    <PageErrorBoundary page="video">
+      <VideoView />
+    </PageErrorBoundary>
+  );
 }
+
+function windowSize(): Size {
+  const { width, height } = Dimensions.get('window');
+  return { width, height };
+}
+
+function useVideoPageState(): VideoPageState {
+  const { platform, settings, config } = useAppRuntime();
+  const network = useNetworkManagerInstance();
+  const overlay = useOverlay();
+  const [state] = useState(
+    () =>
+      new VideoPageState({
+        network,
+        settings,
+        players: platform.players,
+        screen: platform.screen,
+        streamUrl: liveStreamUrl(config),
+        screenSize: windowSize,
+        observers: {
+          lifecycle: (listener) => {
+            const subscription = AppState.addEventListener('change', (s) =>
+              listener(s as AppLifecycleState),
+            );
+            return () => subscription.remove();
+          },
+          metrics: (listener) => {
+            const subscription = Dimensions.addEventListener('change', listener);
+            return () => subscription.remove();
+          },
+        },
+        showToast: (text, options) => overlay.showToast(text, options),
+        texts: () => AppLocalizations.of(),
+      }),
+  );
+  // Layout effects: the leaving steps run before the video view below lets go of its player.
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useReleaseBeforeLeaving(state);
+  useSyncExternalStore(
+    useCallback((onChange: () => void) => state.addListener(onChange), [state]),
+    () => state.version,
+  );
+  return state;
+}
+
+/**
+ * The phone's player is released only while its view is still mounted, so the page runs its
+ * leaving steps just before the navigator removes it, then lets the navigation go on.
+ */
+function useReleaseBeforeLeaving(state: VideoPageState): void {
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (state.isDisposed) return;
+        event.preventDefault();
+        state.dispose();
+        setTimeout(() => navigation.dispatch(event.data.action), RELEASE_BEFORE_LEAVING_MS);
+      }),
+    [navigation, state],
+  );
+}
+
+function VideoView() {
+  const state = useVideoPageState();
+  const router = useRouter();
+  const t = useAppLocalizations();
+  useWindowDimensions(); // lays the page out again when the window changes
+  const reticle = state.reticle;
+  const layout = reticle.layout();
+  const ready = reticle.isReady;
+  const drawn = layout.reticle;
+  const still = state.isPinned ? state.pinnedImage : null;
+  return (
+    <View
+      style={styles.page}
+      testID="video-page"
+      // A tap no control takes closes the confirm bar.
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={() => reticle.onDismiss()}
+    >
+      <VideoLayer player={state.player} />
+      {still && <PinnedStill still={still} screen={layout.screen} />}
+      {drawn && (
+        <ReticleLayer
+          reticle={reticle}
+          left={drawn.left}
+          top={drawn.top}
+          width={drawn.width}
+          height={drawn.height}
+          pattern={drawn.pattern}
+          lineWidth={drawn.lineWidth}
+          zoomStep={drawn.zoomStep}
+          color={drawn.color}
+        />
+      )}
+      <MaskingBar rect={layout.maskingBars[0]} testID="masking-bar-start" />
+      <MaskingBar rect={layout.maskingBars[1]} testID="masking-bar-end" />
+      {!state.isGuideDone && (
+        <GuideLayer
+          step={state.guideStep}
+          landscape={layout.landscape}
+          onNext={() => state.onGuideNext()}
+        />
+      )}
+      <Readouts x={layout.readout?.x ?? null} y={layout.readout?.y ?? null} />
+      {ready && <PictureButtons state={state} />}
+      {ready && (
+        <DeviceButtons state={state} landscape={layout.landscape} isPinned={state.isPinned} />
+      )}
+      <View style={styles.topBar} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t.homeTitle}
+          hitSlop={8}
+          onPress={() => router.back()}
+          style={styles.back}
+          testID="back"
+        >
+          <AssetIcon asset="assets/back.png" color={ThemeColorsCss.white} />
+        </Pressable>
+      </View>
+      {!ready && (
+        <View style={styles.centre} pointerEvents="none">
+          <ActivityIndicator size="large" color={ThemeColorsCss.white} testID="video-progress" />
+        </View>
+      )}
+      {layout.confirmBar && (
+        <ConfirmBar reticle={reticle} left={layout.confirmBar.dx} top={layout.confirmBar.dy} />
+      )}
+    </View>
+  );
+}
+
+/** The player's picture: its own leaf, drawn once per player. */
+const VideoLayer = memo(function VideoLayer({ player }: { player: Player }) {
+  const PlayerView = player.View;
+  return (
+    <View style={styles.video} pointerEvents="none">
+      <PlayerView style={styles.fill} testID="video-view" />
+    </View>
+  );
+});
+
+/** The pinned frame at one image pixel per unit, shrunk to fit the screen when larger. */
+const PinnedStill = memo(function PinnedStill({
+  still,
+  screen,
+}: {
+  still: PlayerStill;
+  screen: Size;
+}) {
+  const scale = Math.min(1, screen.width / still.width, screen.height / still.height);
+  return (
+    <View style={styles.centre} pointerEvents="none">
+      <Image
+        source={{ uri: still.uri }}
+        style={{ width: still.width * scale, height: still.height * scale }}
+        testID="pinned-still"
+      />
+    </View>
+  );
+});
+
+const MaskingBar = memo(function MaskingBar({ rect, testID }: { rect: Rect; testID: string }) {
+  return (
+    <View
+      style={[
+        styles.mask,
+        { left: rect.left, top: rect.top, width: rect.width, height: rect.height },
+      ]}
+      testID={testID}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ThemeColorsCss.videoMaskColor, overflow: 'hidden' },
+  video: { ...StyleSheet.absoluteFill, backgroundColor: ThemeColorsCss.black },
+  fill: { flex: 1 },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  mask: { position: 'absolute', backgroundColor: ThemeColorsCss.videoMaskColor },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 8,
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,252 @@
+import { createLogger } from 'corvale';
+import { File, Paths } from 'expo-file-system';
+import { LibVlcPlayerView, type LibVlcPlayerViewRef, type MediaInfo } from 'expo-libvlc-player';
+import { type ComponentType, memo, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+
+import {
+  PLAYER_OPEN_FAILED,
+  type Player,
+  type PlayerFactory,
+  type PlayerStill,
+  type PlayerViewProps,
+  type VideoSize,
+} from '../ports';
+
+const log = createLogger('player');
+
+/**
+ * The live view's low-latency properties as libVLC options. libVLC takes its tuning when the
+ * player is created, so the options gather here and go in with the next open.
+ *
+ * | property          | value       | libVLC options                         | why                                                                  |
+ * |-------------------|-------------|----------------------------------------|----------------------------------------------------------------------|
+ * | "aid"             | no          | --no-audio                             | no audio track: nothing to decode and no audio clock to wait for     |
+ * | "cache"           | no          | --network-caching=0, --live-caching=0  | no input buffer ahead of the decoder                                  |
+ * | "profile"         | low-latency | --clock-jitter=0, --avcodec-threads=1  | no jitter allowance; one decoder thread adds no frame-thread delay    |
+ * | "opengl-glfinish" | yes         | --drop-late-frames, --skip-frames      | a frame late for the display is dropped instead of queuing behind it  |
+ * | "speed"           | 1.5         | --clock-synchro=0                      | the faster rate only drains a backlog; libVLC cannot change the rate   |
+ * |                   |             |                                        | of a live RTSP input, so it stops following the sender's clock instead |
+ * | "untimed"         | yes         | --clock-synchro=0                      | frames go out as decoded, without waiting for their time stamps       |
+ */
+const LIBVLC_OPTIONS: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {
+  aid: { no: ['--no-audio'] },
+  cache: { no: ['--network-caching=0', '--live-caching=0'] },
+  profile: { 'low-latency': ['--clock-jitter=0', '--avcodec-threads=1'] },
+  'opengl-glfinish': { yes: ['--drop-late-frames', '--skip-frames'] },
+  speed: { '1.5': ['--clock-synchro=0'] },
+  untimed: { yes: ['--clock-synchro=0'] },
+};
+
+// The texts the player view reports for a media it cannot play and for a failed snapshot.
+const MEDIA_ERROR = 'Media player encountered an error';
+const SNAPSHOT_ERROR = 'Media snapshot could not be taken';
+const SNAPSHOT_TIMEOUT_MS = 3000;
+// Reopening the same URL needs the old media released first: one frame with no source.
+const RELEASE_GAP_MS = 50;
+
+interface ViewState {
+  readonly source: string | null;
+  readonly options: readonly string[];
+}
+
+interface PendingStill {
+  resolve(still: PlayerStill): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function filePath(uri: string): string {
+  return uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+}
+
+function removeFile(path: string): void {
+  try {
+    const file = new File(`file://${path}`);
+    if (file.exists) file.delete();
+  } catch (error) {
+    log.debug(`截图删除失败：${String(error)}`);
+  }
+}
+
+/** One libVLC player: its state lives here, its native view is `View`. */
+class LibVlcPlayer implements Player {
+  readonly acceptsProperties = true;
+  readonly View: ComponentType<PlayerViewProps>;
+  private options: string[] = [];
+  private viewState: ViewState = { source: null, options: [] };
+  private readonly viewListeners = new Set<() => void>();
+  private ref: LibVlcPlayerViewRef | null = null;
+  private _videoSize: VideoSize | null = null;
+  private readonly errorListeners = new Set<(text: string) => void>();
+  private readonly sizeListeners = new Set<() => void>();
+  private pendingStill: PendingStill | null = null;
+  private lastStillPath: string | null = null;
+  private disposed = false;
+
+  constructor() {
+    this.View = createView(this);
+  }
+
+  get videoSize(): VideoSize | null {
+    return this._videoSize;
+  }
+
+  // ---- the view's side ----
+
+  readonly subscribeView = (listener: () => void): (() => void) => {
+    this.viewListeners.add(listener);
+    return () => this.viewListeners.delete(listener);
+  };
+
+  readonly readView = (): ViewState => this.viewState;
+
+  /** Kept after the view detaches: the leaving steps still stop it during the unmount. */
+  readonly attach = (ref: LibVlcPlayerViewRef | null): void => {
+    if (ref) this.ref = ref;
+  };
+
+  readonly onFirstPlay = (info: MediaInfo): void => {
+    if (this.disposed || !(info.width > 0) || !(info.height > 0)) return;
+    const size = this._videoSize;
+    if (size && size.width === info.width && size.height === info.height) return;
+    this._videoSize = { width: info.width, height: info.height };
+    for (const listener of [...this.sizeListeners]) listener();
+  };
+
+  readonly onEncounteredError = ({ error }: { error: string }): void => {
+    if (error === SNAPSHOT_ERROR) this.settleStill(new Error(error));
+    // A media error is the open failing (the stream is not served yet, or went away).
+    const text = error === MEDIA_ERROR ? `${PLAYER_OPEN_FAILED} (${error})` : error;
+    for (const listener of [...this.errorListeners]) listener(text);
+  };
+
+  readonly onSnapshotTaken = ({ path }: { path: string }): void => {
+    const size = this._videoSize;
+    if (!this.pendingStill || !size) {
+      removeFile(path);
+      return;
+    }
+    if (this.lastStillPath) removeFile(this.lastStillPath);
+    this.lastStillPath = path;
+    this.settleStill({ uri: `file://${path}`, ...size });
+  };
+
+  private setView(next: ViewState): void {
+    this.viewState = next;
+    for (const listener of [...this.viewListeners]) listener();
+  }
+
+  private settleStill(result: PlayerStill | Error): void {
+    const pending = this.pendingStill;
+    if (!pending) return;
+    this.pendingStill = null;
+    clearTimeout(pending.timer);
+    if (result instanceof Error) pending.reject(result);
+    else pending.resolve(result);
+  }
+
+  // ---- the port ----
+
+  async setProperty(name: string, value: string): Promise<void> {
+    const options = LIBVLC_OPTIONS[name]?.[value];
+    if (!options) {
+      log.warning(`播放器属性 ${name}=${value} 无对应选项`);
+      return;
+    }
+    for (const option of options) if (!this.options.includes(option)) this.options.push(option);
+  }
+
+  async open(url: string): Promise<void> {
+    if (this.disposed) throw new Error('player disposed');
+    if (!/^[a-z][a-z0-9+.-]*:\/\/\S+$/i.test(url)) throw new Error(`not a media URL: ${url}`);
+    if (this.viewState.source === url) {
+      this.setView({ ...this.viewState, source: null });
+      await new Promise((resolve) => setTimeout(resolve, RELEASE_GAP_MS));
+      if (this.disposed) return;
+    }
+    this.setView({ source: url, options: [...this.options] });
+  }
+
+  async removePlaylistEntry(index: number): Promise<void> {
+    if (index !== 0 || this.disposed) return;
+    // No source releases the native player and its media.
+    this.setView({ ...this.viewState, source: null });
+  }
+
+  async play(): Promise<void> {
+    if (!this.disposed) await this.ref?.play();
+  }
+
+  async stop(): Promise<void> {
+    await this.ref?.stop();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.settleStill(new Error('player disposed'));
+    this.errorListeners.clear();
+    this.sizeListeners.clear();
+    this.setView({ source: null, options: [] });
+    if (this.lastStillPath) removeFile(this.lastStillPath);
+    this.lastStillPath = null;
+  }
+
+  screenshot(): Promise<PlayerStill> {
+    const ref = this.ref;
+    if (this.disposed || !ref || !this._videoSize) {
+      return Promise.reject(new Error('no picture to take'));
+    }
+    if (this.pendingStill) return Promise.reject(new Error('a still is being taken'));
+    return new Promise<PlayerStill>((resolve, reject) => {
+      const timer = setTimeout(
+        () => this.settleStill(new Error('snapshot timed out')),
+        SNAPSHOT_TIMEOUT_MS,
+      );
+      this.pendingStill = { resolve, reject, timer };
+      ref.snapshot(filePath(Paths.cache.uri)).catch((error: unknown) => {
+        this.settleStill(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  }
+
+  onError(listener: (text: string) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  onVideoSize(listener: () => void): () => void {
+    this.sizeListeners.add(listener);
+    return () => this.sizeListeners.delete(listener);
+  }
+}
+
+function createView(player: LibVlcPlayer): ComponentType<PlayerViewProps> {
+  function LibVlcVideoView({ style, testID }: PlayerViewProps) {
+    const state = useSyncExternalStore(player.subscribeView, player.readView, player.readView);
+    return (
+      <LibVlcPlayerView
+        ref={player.attach}
+        style={[styles.video, style]}
+        testID={testID}
+        source={state.source}
+        options={state.options as string[]}
+        autoplay
+        playInBackground={false}
+        onFirstPlay={player.onFirstPlay}
+        onEncounteredError={player.onEncounteredError}
+        onSnapshotTaken={player.onSnapshotTaken}
+      />
+    );
+  }
+  return memo(LibVlcVideoView);
+}
+
+const styles = StyleSheet.create({
+  video: { flex: 1, backgroundColor: 'black' },
+});
+
+export const libVlcPlayerFactory = {
+  create: (): Player => new LibVlcPlayer(),
+} satisfies PlayerFactory;

@@ -1,0 +1,28 @@
+import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
+import { paletteLabel, rangingText } from './controls';
+
+describe('ranging readout', () => {
+  test.each([
+    ['en', 1234, 'Ranging 123.4 meter'],
+    ['en', 50, 'Ranging 5.0 meter'],
+    ['en', 0, 'Ranging Invalid'],
+    ['en', -1, 'Ranging Error'],
+    ['en', -3, null],
+    ['zh', 1234, '测距 123.4 米'],
+    ['zh', 0, '测距 无效'],
+    ['zh', -1, '测距 错误'],
+  ])('%s %d → %s', (language, rangeDistance, text) => {
+    expect(rangingText(lookupAppLocalizations(language), rangeDistance)).toBe(text);
+  });
+});
+
+test('palette names come from the localized list; a palette without one shows its number', () => {
+  const names = lookupAppLocalizations('en').paletteNames;
+  expect([0, 1, 2, 3, 4].map((p) => paletteLabel(names, p))).toEqual([
+    'White hot',
+    'Black hot',
+    'Red hot',
+    'Iron',
+    '4',
+  ]);
+});

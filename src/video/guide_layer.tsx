@@ -1,0 +1,62 @@
+/** The first-use zeroing guide: a dimmed screen with one hint and a button per step. */
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AssetIcon } from '@/components/assets_icon';
+import type { AppLocalizations } from '@/gen_l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/localizations_context';
+import { ThemeColorsCss } from '@/theme/theme_manager';
+
+/** Step texts and button labels; any step but 1 and 2 reads as step 0. */
+export function guideTexts(
+  t: AppLocalizations,
+  step: number,
+): { readonly text: string; readonly button: string } {
+  if (step === 1) return { text: t.guideDragReticle, button: t.next };
+  if (step === 2) return { text: t.guideUnpin, button: t.iGotIt };
+  return { text: t.guidePinScreen, button: t.next };
+}
+
+// The layer takes every touch that reaches it, so the reticle below cannot be dragged.
+const absorb = () => true;
+
+export const GuideLayer = memo(function GuideLayer({
+  step,
+  landscape,
+  onNext,
+}: {
+  step: number;
+  landscape: boolean;
+  onNext: () => void;
+}) {
+  const t = useAppLocalizations();
+  const { text, button } = guideTexts(t, step);
+  return (
+    <View
+      style={[styles.layer, landscape ? null : styles.portrait]}
+      onStartShouldSetResponder={absorb}
+      testID="zeroing-guide"
+    >
+      <View style={styles.row}>
+        <AssetIcon asset="assets/click.png" width={22} height={22} />
+        <Text style={styles.text}>{text}</Text>
+        <Pressable accessibilityRole="button" onPress={onNext} hitSlop={8} testID="guide-next">
+          <Text style={styles.button}>{button}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: ThemeColorsCss.maskColor,
+    justifyContent: 'flex-end',
+    paddingBottom: 16,
+  },
+  portrait: { bottom: 60 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  text: { color: ThemeColorsCss.white, fontSize: 16, marginLeft: 4 },
+  button: { color: ThemeColorsCss.primaryColor, fontSize: 16, paddingHorizontal: 8 },
+});

@@ -1,0 +1,250 @@
+/**
+ * The live view's buttons and readouts. Each reads only the device values it shows, so a
+ * notification about anything else does not redraw it; every look follows the device's reports.
+ */
+import { memo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { type AssetPath, AssetIcon } from '@/components/assets_icon';
+import { useAppLocalizations } from '@/l10n/localizations_context';
+import { useNetworkManager } from '@/network/network_context';
+import { ThemeColorsCss } from '@/theme/theme_manager';
+
+import { isOn, paletteLabel, rangingText, zoomLabel } from './controls';
+import type { VideoPageState } from './video_page_state';
+
+const PICTURE_ICON = 22;
+const DEVICE_ICON = 26;
+
+function iconColor(on: boolean): string {
+  return on ? ThemeColorsCss.primaryColor : ThemeColorsCss.white;
+}
+
+function PictureButton({
+  asset,
+  label,
+  onPress,
+  testID,
+}: {
+  asset: AssetPath;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.button, styles.pictureButton]}
+      testID={testID}
+    >
+      <AssetIcon
+        asset={asset}
+        width={PICTURE_ICON}
+        height={PICTURE_ICON}
+        color={ThemeColorsCss.white}
+      />
+      <Text style={styles.pictureLabel} testID={`${testID}-label`}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** Palette and zoom: a column at the top left. */
+export const PictureButtons = memo(function PictureButtons({ state }: { state: VideoPageState }) {
+  const t = useAppLocalizations();
+  const palette = useNetworkManager((m) => m.palette);
+  const zoomStep = useNetworkManager((m) => m.zoomStep);
+  return (
+    <View style={styles.pictureColumn} pointerEvents="box-none">
+      <PictureButton
+        asset="assets/video/5@2x.png"
+        label={paletteLabel(t.paletteNames, palette)}
+        onPress={() => state.onPalette(palette)}
+        testID="palette-button"
+      />
+      <PictureButton
+        asset="assets/video/10@2x.png"
+        label={zoomLabel(zoomStep)}
+        onPress={() => state.onZoom(zoomStep)}
+        testID="zoom-button"
+      />
+    </View>
+  );
+});
+
+function DeviceIcon({ asset, on, testID }: { asset: AssetPath; on: boolean; testID: string }) {
+  return (
+    <AssetIcon
+      asset={asset}
+      width={DEVICE_ICON}
+      height={DEVICE_ICON}
+      color={iconColor(on)}
+      testID={`${testID}-icon`}
+    />
+  );
+}
+
+function DeviceButton({
+  asset,
+  on = false,
+  label,
+  onPress,
+  onLongPress,
+  testID,
+}: {
+  asset: AssetPath;
+  on?: boolean;
+  label?: string;
+  onPress: () => void;
+  onLongPress?: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: on }}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      style={styles.button}
+      testID={testID}
+    >
+      <DeviceIcon asset={asset} on={on} testID={testID} />
+    </Pressable>
+  );
+}
+
+/** Picture-in-picture, laser, ranging, shutter refresh and pin. */
+export const DeviceButtons = memo(function DeviceButtons({
+  state,
+  landscape,
+  isPinned,
+}: {
+  state: VideoPageState;
+  landscape: boolean;
+  isPinned: boolean;
+}) {
+  const t = useAppLocalizations();
+  const pip = useNetworkManager((m) => m.pip);
+  const laser = useNetworkManager((m) => m.laser);
+  const continuous = useNetworkManager((m) => m.isContinuousRanging);
+  return (
+    <View
+      style={landscape ? styles.deviceColumn : styles.deviceRow}
+      pointerEvents="box-none"
+      testID={landscape ? 'device-buttons-column' : 'device-buttons-row'}
+    >
+      <DeviceButton
+        asset="assets/video/1@2x.png"
+        on={isOn(pip)}
+        onPress={() => state.onPip(pip)}
+        testID="pip-button"
+      />
+      <DeviceButton
+        asset="assets/video/13@2x.png"
+        on={isOn(laser)}
+        onPress={() => state.onLaser(laser)}
+        testID="laser-button"
+      />
+      <DeviceButton
+        asset="assets/video/9@2x.png"
+        on={continuous}
+        label={t.ranging}
+        onPress={() => state.onRangingTap(continuous)}
+        onLongPress={() => state.onRangingLongPress(continuous)}
+        testID="ranging-button"
+      />
+      <DeviceButton
+        asset="assets/video/11@2x.png"
+        label={t.shutterRefresh}
+        onPress={() => state.onShutterRefresh()}
+        testID="shutter-button"
+      />
+      {/* The pin reacts to its icon only, not to the whole box. */}
+      <View style={styles.button}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ selected: isPinned }}
+          onPress={() => void state.onPin()}
+          testID="pin-button"
+        >
+          <DeviceIcon asset="assets/video/14@2x.png" on={isPinned} testID="pin-button" />
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+function RangingReadout() {
+  const t = useAppLocalizations();
+  const rangeDistance = useNetworkManager((m) => m.rangeDistance);
+  const text = rangingText(t, rangeDistance);
+  if (text === null) return null;
+  return (
+    <Text style={styles.readout} testID="ranging-readout">
+      {text}
+    </Text>
+  );
+}
+
+/** Bottom left: the reticle's shift in device pixels, then the last ranging result. */
+export const Readouts = memo(function Readouts({
+  x,
+  y,
+}: {
+  /** Null when the reticle pattern has no image. */
+  x: number | null;
+  y: number | null;
+}) {
+  let shift: ReactNode = null;
+  if (x !== null && y !== null) {
+    shift = (
+      <View style={styles.shiftRow} testID="shift-readout">
+        <Text style={styles.readout}>{`X:${x}`}</Text>
+        <Text style={styles.readout}>{`Y:${y}`}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.readouts} pointerEvents="none">
+      {shift}
+      <RangingReadout />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  button: {
+    borderRadius: 8,
+    backgroundColor: ThemeColorsCss.controlButtonColor,
+    padding: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pictureButton: { minWidth: 90, flexDirection: 'row', gap: 8 },
+  pictureLabel: { color: ThemeColorsCss.white, fontSize: 12 },
+  pictureColumn: { position: 'absolute', left: 24, top: 70, gap: 8, alignItems: 'flex-start' },
+  deviceColumn: {
+    position: 'absolute',
+    right: 24,
+    top: 0,
+    bottom: 0,
+    gap: 8,
+    justifyContent: 'center',
+  },
+  deviceRow: {
+    position: 'absolute',
+    left: 24,
+    right: 0,
+    bottom: 150,
+    gap: 16,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  readouts: { position: 'absolute', left: 28, bottom: 16, gap: 8 },
+  shiftRow: { flexDirection: 'row', gap: 8 },
+  readout: { color: ThemeColorsCss.white, fontSize: 14 },
+});
