@@ -25,6 +25,8 @@ const config: ExpoConfig = {
       'CHANGE_NETWORK_STATE',
       'INTERNET',
       'WAKE_LOCK',
+      // Hands a downloaded app update to the system installer.
+      'REQUEST_INSTALL_PACKAGES',
     ],
   },
   web: { output: 'single', bundler: 'metro' },

@@ -2,6 +2,8 @@ import { useLocales } from 'expo-localization';
 import { Stack } from 'expo-router';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { createLogger } from 'corvale';
 
 import { AppProviders } from './app_providers';
@@ -29,9 +31,13 @@ export function RootLayout() {
   const app = main();
   const phoneLanguage = useLocales()[0]?.languageCode ?? null;
   return (
-    <AppProviders runtime={app} phoneLanguage={phoneLanguage}>
-      <StatusBar style="dark" />
-      <Stack screenOptions={{ headerShown: false }} />
-    </AppProviders>
+    <GestureHandlerRootView style={styles.root}>
+      <AppProviders runtime={app} phoneLanguage={phoneLanguage}>
+        <StatusBar style="dark" />
+        <Stack screenOptions={{ headerShown: false }} />
+      </AppProviders>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -2,7 +2,9 @@
  * Everything outside the app's own logic, as interfaces. Adapters live in native/, web/ and
  * node/; the app builds one `Platform` at start-up and hands it to the code that needs it.
  */
-import type { SocketFactory } from 'corvale';
+import type { PackageInstaller, SocketFactory } from 'corvale';
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 export type {
   SocketConnectOptions,
@@ -190,4 +192,158 @@ export interface Platform {
   secrets: SecretStore;
   files: FileStore;
   http: HttpClient;
+  mailer: Mailer;
+  clipboard: Clipboard;
+  appInfo: AppInfo;
+  packageInstaller: PackageInstaller;
+  browser: ExternalBrowser;
+  assets: TextAssets;
+  players: PlayerFactory;
+  screen: ScreenControl;
+  gallery: Gallery;
+  shareSheet: ShareSheet;
+  mediaSources: MediaSources;
+}
+
+// ---- mail, clipboard, the app's package, links, bundled texts ----
+
+export type { InstallEvent, InstallListener, InstallStatus, PackageInstaller } from 'corvale';
+
+export interface Mailer {
+  /** Opens a new message to `address` in the phone's mail app; false when none can take it. */
+  compose(address: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface AppInfo {
+  /** The installed package's version name ("1.0.0"); null when the platform does not know it. */
+  versionName(): Promise<string | null>;
+}
+
+/** Opens an address outside the app: the system browser (or the mail app for "mailto:"). */
+export interface ExternalBrowser {
+  open(url: string): Promise<void>;
+}
+
+/** Text documents shipped with the app. */
+export type TextAssetName = 'assets/html.html' | 'assets/html-en.html';
+
+export interface TextAssets {
+  readText(name: TextAssetName): Promise<string>;
+}
+
+// ---- live video player, screen control ----
+
+/** A decoded picture's size in pixels. */
+export interface VideoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A still of the current frame: an encoded image (JPEG) an image view can show, and its size. */
+export interface PlayerStill {
+  readonly uri: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * What a player reports when it cannot open the stream (the device not serving yet, a refused
+ * connection). The live view retries on any error text containing "recognize file format".
+ */
+export const PLAYER_OPEN_FAILED = 'Failed to recognize file format.';
+
+export interface PlayerViewProps {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** One media player: its stream, its picture and the view that draws it. */
+export interface Player {
+  /** Whether `setProperty` takes effect; players without tunable properties ignore it. */
+  readonly acceptsProperties: boolean;
+  /** Low-latency set-up by property name; applied to the next `open`. */
+  setProperty(name: string, value: string): Promise<void>;
+  /** Starts playing the URL; rejects when the URL cannot be handed to the player at all. */
+  open(url: string): Promise<void>;
+  /** Drops a playlist entry (the live view only ever has entry 0), so the URL can be reopened. */
+  removePlaylistEntry(index: number): Promise<void>;
+  play(): Promise<void>;
+  stop(): Promise<void>;
+  /** Releases the player; it must not be used afterwards. */
+  dispose(): Promise<void>;
+  /** The current frame; rejects when there is none to take. */
+  screenshot(): Promise<PlayerStill>;
+  /** One text per player error; returns the unsubscribe function. */
+  onError(listener: (text: string) => void): () => void;
+  /** The decoded picture's size: null until the first frame. */
+  readonly videoSize: VideoSize | null;
+  /** Called whenever `videoSize` becomes known or changes; returns the unsubscribe function. */
+  onVideoSize(listener: () => void): () => void;
+  /**
+   * Draws this player's picture: fitted inside its box with the aspect ratio kept, black around
+   * it, no controls of its own; pauses when the app goes to the background.
+   */
+  readonly View: ComponentType<PlayerViewProps>;
+}
+
+export interface PlayerFactory {
+  create(): Player;
+}
+
+export type OrientationSet = 'all' | 'portrait';
+
+/** Orientation, system bars and the screen's wake lock. */
+export interface ScreenControl {
+  /** 'all': both portrait and both landscape orientations; 'portrait': portrait up and down. */
+  allowOrientations(set: OrientationSet): Promise<void>;
+  /** Full screen hides the status and navigation bars; off shows them again. */
+  setFullScreen(on: boolean): Promise<void>;
+  /** Keeps the screen on while set. */
+  setKeepAwake(on: boolean): Promise<void>;
+}
+
+// ---- the phone's gallery, sharing, showing media files ----
+
+export type GalleryMediaKind = 'photo' | 'video';
+
+export interface GalleryAsset {
+  id: string;
+  /** The name of the file the asset was made from ("" when the gallery gives none). */
+  title: string;
+  /** Absolute "/"-separated path of the asset's file; null when it has none on this phone. */
+  localPath: string | null;
+}
+
+/** The phone's photo gallery, as far as the media library uses it. */
+export interface Gallery {
+  /** Whether photos and videos may be put into the gallery now; asks nothing. */
+  hasSavePermission(): Promise<boolean>;
+  /** Asks for the access that saving needs (no more); true when granted. */
+  requestSavePermission(): Promise<boolean>;
+  /** Asks for reading and writing photos and videos; true when granted. */
+  requestAccess(): Promise<boolean>;
+  /** Copies the file into the album (created on first use); the asset's title is the file's name. */
+  addToAlbum(album: string, path: string, kind: GalleryMediaKind): Promise<void>;
+  /** The first `limit` assets of the album named exactly `album`; [] when there is none. */
+  albumAssets(album: string, limit: number): Promise<GalleryAsset[]>;
+  /** Deletes assets (the phone may ask the user first); resolves with the ids it deleted. */
+  deleteAssets(ids: readonly string[]): Promise<string[]>;
+}
+
+/** The system share sheet for files. */
+export interface ShareSheet {
+  /** Offers a local file to other apps; true when the platform reports it shared. */
+  shareFile(path: string, mimeType: string): Promise<boolean>;
+}
+
+/** How picture and video views load the media library's files. */
+export interface MediaSources {
+  /** A device URL as the views load it. */
+  remote(url: string): string;
+  /** A local file (cache or gallery) as the views load it; "" when it cannot be read. */
+  local(path: string): string | Promise<string>;
 }

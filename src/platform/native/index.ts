@@ -1,11 +1,20 @@
 import type { Platform } from '../ports';
+import { expoAppInfo, intentPackageInstaller } from './app_package';
+import { expoTextAssets } from './assets';
+import { expoClipboard } from './clipboard';
 import { netInfoConnectivity } from './connectivity';
 import { expoPermissions, expoPhoneInfo, expoUuidSource } from './device';
 import { expoFileStore } from './file_store';
 import { nativeHttpClient } from './http_client';
+import { linkingBrowser, linkingMailer } from './linking';
+import { libVlcPlayerFactory } from './player';
+import { expoScreenControl } from './screen';
 import { nativeSocketFactory } from './socket';
 import { asyncStorageKeyValueStore, secureStoreSecretStore } from './stores';
 import { nativeWifiService } from './wifi';
+import { expoGallery } from './gallery';
+import { nativeMediaSources } from './media_sources';
+import { expoShareSheet } from './share_sheet';
 
 /** The phone's ports. */
 export function createNativePlatform(): Platform {
@@ -20,5 +29,16 @@ export function createNativePlatform(): Platform {
     secrets: secureStoreSecretStore,
     files: expoFileStore,
     http: nativeHttpClient,
+    mailer: linkingMailer,
+    clipboard: expoClipboard,
+    appInfo: expoAppInfo,
+    packageInstaller: intentPackageInstaller,
+    browser: linkingBrowser,
+    assets: expoTextAssets,
+    players: libVlcPlayerFactory,
+    screen: expoScreenControl,
+    gallery: expoGallery,
+    shareSheet: expoShareSheet,
+    mediaSources: nativeMediaSources,
   };
 }

@@ -3,13 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ConnectivityKind, Platform } from '../ports';
+import { NodePackageInstaller, StaticAppInfo } from './app_package';
+import { nodeTextAssets } from './assets';
+import { MemoryClipboard } from './clipboard';
 import { ScriptedConnectivity } from './connectivity';
 import { createNodePhoneInfo, createNodeUuidSource, ScriptedPermissions } from './device';
 import { NodeFileStore } from './file_store';
 import { createNodeHttpClient } from './http_client';
+import { RecordingBrowser, ScriptedMailer } from './linking';
 import { createNodeSocketFactory } from './socket';
+import { FakePlayerFactory, type FakePlayerOptions } from './player';
+import { RecordingScreenControl } from './screen';
 import { MemoryKeyValueStore, MemorySecretStore } from './stores';
 import { SimulatedWifi, type SimulatedWifiOptions } from './wifi';
+import { FolderGallery } from './gallery';
+import { nodeMediaSources } from './media_sources';
+import { RecordingShareSheet } from './share_sheet';
 
 export { assertLoopbackUrl } from './loopback';
 export { ScriptedConnectivity } from './connectivity';
@@ -19,6 +28,22 @@ export { createNodeHttpClient, type NodeHttpClientOptions } from './http_client'
 export { createNodeSocketFactory, isLoopbackHost } from './socket';
 export { MemoryKeyValueStore, MemorySecretStore } from './stores';
 export { SimulatedWifi, type SimulatedWifiOptions } from './wifi';
+export { NodePackageInstaller, StaticAppInfo } from './app_package';
+export { nodeTextAssets } from './assets';
+export { MemoryClipboard } from './clipboard';
+export { RecordingBrowser, ScriptedMailer } from './linking';
+export {
+  FAKE_REPORT_DELAY_MS,
+  FAKE_VIDEO_SIZE,
+  FakePlayer,
+  FakePlayerFactory,
+  type FakeOpenOutcome,
+  type FakePlayerOptions,
+} from './player';
+export { RecordingScreenControl } from './screen';
+export { FolderGallery, type FolderGalleryOptions } from './gallery';
+export { RecordingShareSheet } from './share_sheet';
+export { nodeMediaSources } from './media_sources';
 
 export interface NodePlatformOptions {
   /** Folder for the file store; a fresh temporary folder when left out. */
@@ -34,6 +59,12 @@ export interface NodePlatformOptions {
   locationGranted?: boolean;
   brand?: string;
   model?: string;
+  /** The installed app's version name (default "1.0.0"; null: unknown). */
+  appVersion?: string | null;
+  /** Whether a mail app takes "mailto:" addresses (default true). */
+  mailApp?: boolean;
+  /** How the fake players behave (default: every open gives a 640 by 512 picture). */
+  player?: FakePlayerOptions;
 }
 
 /** The ports over Node with the scriptable parts typed as such, for tests and the headless client. */
@@ -44,6 +75,15 @@ export interface NodePlatform extends Platform {
   kv: MemoryKeyValueStore;
   secrets: MemorySecretStore;
   files: NodeFileStore;
+  mailer: ScriptedMailer;
+  clipboard: MemoryClipboard;
+  appInfo: StaticAppInfo;
+  packageInstaller: NodePackageInstaller;
+  browser: RecordingBrowser;
+  players: FakePlayerFactory;
+  screen: RecordingScreenControl;
+  gallery: FolderGallery;
+  shareSheet: RecordingShareSheet;
   /** The file store's folder. */
   root: string;
 }
@@ -55,6 +95,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     connected ? 'wifi' : (options.connectivity ?? 'none'),
   );
   const allowNonLoopback = options.allowNonLoopback;
+  const files = new NodeFileStore({ root, allowNonLoopback });
   return {
     sockets: createNodeSocketFactory({ allowNonLoopback }),
     wifi: new SimulatedWifi({
@@ -68,8 +109,19 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     uuid: createNodeUuidSource(),
     kv: new MemoryKeyValueStore(options.settingsFile),
     secrets: new MemorySecretStore(options.secretsFile),
-    files: new NodeFileStore({ root, allowNonLoopback }),
+    files,
     http: createNodeHttpClient({ allowNonLoopback }),
+    mailer: new ScriptedMailer(options.mailApp ?? true),
+    clipboard: new MemoryClipboard(),
+    appInfo: new StaticAppInfo(options.appVersion === undefined ? '1.0.0' : options.appVersion),
+    packageInstaller: new NodePackageInstaller(files),
+    browser: new RecordingBrowser(),
+    assets: nodeTextAssets,
+    players: new FakePlayerFactory(options.player),
+    screen: new RecordingScreenControl(),
+    gallery: new FolderGallery({ root: path.join(root, 'gallery') }),
+    shareSheet: new RecordingShareSheet(),
+    mediaSources: nodeMediaSources,
     root,
   };
 }

@@ -1,12 +1,21 @@
 import type { AppConfig } from '../../config';
 import type { Platform } from '../ports';
 import { createFetchHttpClient } from '../shared/fetch_http_client';
+import { browserAppInfo, unsupportedPackageInstaller } from './app_package';
+import { fetchedTextAssets } from './assets';
+import { browserClipboard } from './clipboard';
 import { createDemoConnectivity, demoWifiService } from './demo_api';
 import { browserPermissions, browserPhoneInfo, browserUuidSource } from './device';
 import { createOpfsFileStore } from './file_store';
+import { browserMailer, browserTabOpener } from './linking';
+import { createMjpegPlayerFactory } from './player';
 import { createProxyRewriter } from './proxy';
+import { browserScreenControl } from './screen';
 import { webSocketFactory } from './socket';
 import { localStorageKeyValueStore, localStorageSecretStore } from './stores';
+import { opfsGallery } from './gallery';
+import { createBrowserMediaSources } from './media_sources';
+import { browserShareSheet } from './share_sheet';
 
 export { createProxyRewriter } from './proxy';
 
@@ -24,5 +33,16 @@ export function createWebPlatform(config: AppConfig): Platform {
     secrets: localStorageSecretStore,
     files: createOpfsFileStore(rewriteUrl),
     http: createFetchHttpClient({ rewriteUrl }),
+    mailer: browserMailer,
+    clipboard: browserClipboard,
+    appInfo: browserAppInfo,
+    packageInstaller: unsupportedPackageInstaller,
+    browser: browserTabOpener,
+    assets: fetchedTextAssets,
+    players: createMjpegPlayerFactory(),
+    screen: browserScreenControl,
+    gallery: opfsGallery,
+    shareSheet: browserShareSheet,
+    mediaSources: createBrowserMediaSources(rewriteUrl),
   };
 }

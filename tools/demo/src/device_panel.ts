@@ -12,6 +12,8 @@ export interface DemoDevice {
   controlPort: number;
   httpPort?: number;
   updatePort?: number;
+  /** The live picture as MJPEG, when the stand-in serves it. */
+  videoPort?: number;
   deviceState(): DeviceStateSnapshot;
   confirmAuth(): boolean;
   refuseAuth(): boolean;

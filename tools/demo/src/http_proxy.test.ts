@@ -133,3 +133,17 @@ describe('streaming', () => {
     await expect(res.arrayBuffer()).rejects.toThrow();
   });
 });
+
+test('the live picture is relayed as MJPEG from the stand-in', async () => {
+  webDir = await mkdtemp(join(tmpdir(), 'demo-web-'));
+  sim = await startDeviceSim({ auth: 'auto', videoPort: 0 });
+  demo = await startDemoServer({ device: sim, port: 0, webDir });
+  const controller = new AbortController();
+  const response = await fetch(at('/proxy/video/irStream.mjpeg'), { signal: controller.signal });
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toMatch(/^multipart\/x-mixed-replace/);
+  const reader = response.body!.getReader();
+  const { value } = await reader.read();
+  expect(value?.length).toBeGreaterThan(0);
+  controller.abort();
+});

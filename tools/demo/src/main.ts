@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     controlPort: 0,
     httpPort: 0,
     updatePort: 0,
+    videoPort: 0,
     auth: options.auth,
     log: (line) => console.log(`device: ${line}`),
   });

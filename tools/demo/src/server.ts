@@ -76,6 +76,8 @@ function upstreamPath(raw: string, prefix: string): string {
 const PROXIES = [
   { prefix: '/proxy/device', upstream: (d: DemoDevice) => d.httpPort },
   { prefix: '/proxy/update', upstream: (d: DemoDevice) => d.updatePort },
+  // The live picture as MJPEG: the browser's stand-in for the device's RTSP stream.
+  { prefix: '/proxy/video', upstream: (d: DemoDevice) => d.videoPort },
 ];
 
 /**
