@@ -1,7 +1,250 @@
-import { PendingPage } from '../components/pending_page';
-import { useAppLocalizations } from '../l10n/localizations_context';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** The media library; its grid, viewer and saving come with the media-library work. */
+import { useAppRuntime } from '@/app_providers';
+import { useOverlay } from '@/components/overlay';
+import { PageErrorBoundary } from '@/components/page_error_boundary';
+import { AppLocalizations } from '@/gen_l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/localizations_context';
+import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
+import { useTheme } from '@/theme/theme_context';
+
+import { GalleryPhotoViewWrapper } from './clouds_gallery';
+import { CloudsPageState, DEVICE_TAB } from './clouds_page_state';
+import { ActionBar, CloudsTabRow, CloudsTitleBar, EmptyState, SiftMenu } from './clouds_parts';
+import { MediaGrid } from './media_grid';
+
+export { CloudsPageState } from './clouds_page_state';
+
+/** The media library: the device's and the saved photos and videos by date. */
 export function CloudsPage() {
-  return <PendingPage title={useAppLocalizations().media} testID="clouds-page" />;
+  return (
+    <PageErrorBoundary page="clouds">
+      <CloudsView />
+    </PageErrorBoundary>
+  );
 }
+
+function useCloudsPageState(): CloudsPageState {
+  const { http, platform } = useAppRuntime();
+  const manager = useNetworkManagerInstance();
+  const overlay = useOverlay();
+  const [state] = useState(
+    () =>
+      new CloudsPageState({
+        manager,
+        http,
+        files: platform.files,
+        gallery: platform.gallery,
+        ui: {
+          showBusy: (text) => overlay.showBusy(text),
+          hideBusy: () => overlay.hideBusy(),
+          showSnackBar: (text) => overlay.showSnackBar(text),
+        },
+        texts: () => AppLocalizations.of(),
+        language: () => AppLocalizations.languageCode,
+      }),
+  );
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
+  const read = () => state.version;
+  useSyncExternalStore(subscribe, read, read);
+  return state;
+}
+
+function CloudsView() {
+  const t = useAppLocalizations();
+  const theme = useTheme();
+  const router = useRouter();
+  const state = useCloudsPageState();
+  const { width } = useWindowDimensions();
+  const pager = useRef<ScrollView>(null);
+  // Each tab page is exactly as big as the pager, so its list knows its height on every platform.
+  const [pagerHeight, setPagerHeight] = useState(0);
+  // The Device tab follows the manager: its list, whether it was loaded, the connection step.
+  useNetworkManager((m) => m.medias);
+  useNetworkManager((m) => m.mediasLoaded);
+  useNetworkManager((m) => m.state);
+
+  const showTab = (index: number) => {
+    pager.current?.scrollTo({ x: index * width, animated: true });
+    state.handleTabSelection(index);
+  };
+  // Swiping between the tabs ends on a page boundary; the tab bar follows it.
+  const onPagerScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = event.nativeEvent.contentOffset.x;
+    const page = Math.round(x / width);
+    if (Math.abs(x - page * width) < 1 && page !== state.tabIndex) state.handleTabSelection(page);
+  };
+  const selection = {
+    selectMode: state.selectMode,
+    isSelected: (group: number, index: number) => state.isSelected(group, index),
+  };
+  const activeSift = state.siftMenus[state.activeSiftMenuIndex].label(t);
+
+  return (
+    // The bottom edge keeps the action bar above the phone's bottom safe area.
+    <SafeAreaView
+      edges={['top', 'bottom']}
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      testID="clouds-page"
+    >
+      <CloudsTitleBar
+        selectMode={state.selectMode}
+        onBack={() => router.back()}
+        onSelect={() => state.onSelect()}
+      />
+      <CloudsTabRow
+        width={width}
+        tabIndex={state.tabIndex}
+        selectMode={state.selectMode}
+        activeSift={activeSift}
+        onTab={showTab}
+        onFilter={() => state.onToggleSiftMenu()}
+      />
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        scrollEnabled={!state.selectMode}
+        showsHorizontalScrollIndicator={false}
+        onScroll={onPagerScroll}
+        scrollEventThrottle={32}
+        style={styles.pager}
+        onLayout={(event) => setPagerHeight(event.nativeEvent.layout.height)}
+        testID="clouds-pager"
+      >
+        <View style={{ width, height: pagerHeight }}>
+          <DeviceTab state={state} selection={selection} />
+        </View>
+        <View style={{ width, height: pagerHeight }}>
+          <SavedTab state={state} selection={selection} />
+        </View>
+      </ScrollView>
+      <ActionBar
+        shown={state.footerShown}
+        count={state.selectedCount}
+        showSave={state.tabIndex === DEVICE_TAB}
+        onDelete={() => void state.onDeleteFile()}
+        onSave={() => void state.onSaveFile(true)}
+      />
+      {state.siftMenuOpen && (
+        <SiftMenu
+          menus={state.siftMenus}
+          active={state.activeSiftMenuIndex}
+          onChoose={(index) => state.onSetActiveSiftMenuIndex(index)}
+          onDismiss={() => state.onCloseSiftMenu()}
+        />
+      )}
+      {state.viewer && (
+        <View style={StyleSheet.absoluteFill}>
+          <GalleryPhotoViewWrapper
+            galleryItems={state.viewer.items}
+            initialIndex={state.viewer.start}
+            onDelete={(position) => state.onViewerDelete(position)}
+            onSave={
+              state.viewer.isDevice ? (position) => void state.onViewerSave(position) : undefined
+            }
+            onClose={() => state.onCloseViewer()}
+          />
+        </View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+interface TabProps {
+  state: CloudsPageState;
+  selection: { selectMode: boolean; isSelected(group: number, index: number): boolean };
+}
+
+function DeviceTab({ state, selection }: TabProps) {
+  const t = useAppLocalizations();
+  const view = state.deviceViewState;
+  if (view === 'preparing') {
+    return (
+      <View style={styles.waiting}>
+        <EmptyState text={t.preparingMediaFiles} busy testID="clouds-device-preparing" />
+      </View>
+    );
+  }
+  if (view === 'connect') {
+    return (
+      <View style={styles.waiting}>
+        <EmptyState text={t.connectDeviceFirst} testID="clouds-device-connect" />
+      </View>
+    );
+  }
+  const groups = state.deviceGroups;
+  if (groups.length === 0) {
+    // Still a list, so pulling down refreshes.
+    return (
+      <MediaGrid
+        {...selection}
+        groups={[]}
+        isDevice
+        version={state.version}
+        onTapTile={() => undefined}
+        onSelectGroup={() => undefined}
+        onRefresh={() => state.onRefresh()}
+        empty={<EmptyState text={t.noImageVideo} testID="clouds-device-empty" />}
+        testID="clouds-device-grid"
+      />
+    );
+  }
+  return (
+    <MediaGrid
+      {...selection}
+      groups={groups}
+      isDevice
+      isSaved={(item) => state.isSaved(item)}
+      version={state.version}
+      onTapTile={(group, index) => state.onTapTile(group, index)}
+      onSelectGroup={(group) => state.onSelectGroup(group)}
+      onRefresh={() => state.onRefresh()}
+      testID="clouds-device-grid"
+    />
+  );
+}
+
+function SavedTab({ state, selection }: TabProps) {
+  const t = useAppLocalizations();
+  const groups = state.savedGroups;
+  if (groups.length === 0) {
+    return (
+      <View style={styles.savedEmpty}>
+        <EmptyState text={t.noImageVideo} testID="clouds-saved-empty" />
+      </View>
+    );
+  }
+  return (
+    <MediaGrid
+      {...selection}
+      groups={groups}
+      isDevice={false}
+      version={state.version}
+      onTapTile={(group, index) => state.onTapTile(group, index)}
+      onSelectGroup={(group) => state.onSelectGroup(group)}
+      testID="clouds-saved-grid"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  pager: { flex: 1 },
+  waiting: { flex: 1, paddingTop: 100 },
+  savedEmpty: { flex: 1, justifyContent: 'flex-end', paddingBottom: 300 },
+});

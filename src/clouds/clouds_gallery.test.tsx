@@ -1,0 +1,161 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { overlay } from '@/components/overlay';
+import { type RenderedApp, renderWithCore } from '@/testing/render_app';
+
+import { type GalleryExampleItem, GalleryPhotoViewWrapper } from './clouds_gallery';
+
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), push: jest.fn() }) }));
+
+let app: RenderedApp | null = null;
+
+afterEach(async () => {
+  app?.unmount();
+  await app?.core.close();
+  app = null;
+  act(() => overlay.dismissAll());
+});
+
+const BASE = 'http://127.0.0.1:9';
+
+function photos(...names: string[]): GalleryExampleItem[] {
+  const url = (name: string) => `${BASE}/Image/${name}.jpg`;
+  return names.map((name) => ({
+    id: url(name),
+    resource: url(name),
+    isVideo: false,
+    isDevice: true,
+  }));
+}
+
+/** The page's side of the viewer: its own copy of the list, from which deletions are removed. */
+function pageSide(items: GalleryExampleItem[], answer = true) {
+  const list = [...items];
+  const deleted: string[] = [];
+  const onDelete = jest.fn(async (position: number) => {
+    if (!answer) return false;
+    deleted.push(list[position].id.replace(/^.*\/|\.jpg$/g, ''));
+    list.splice(position, 1);
+    return true;
+  });
+  return { onDelete, deleted, onClose: jest.fn() };
+}
+
+async function openViewer(items: GalleryExampleItem[], start: number, side = pageSide(items)) {
+  app = await renderWithCore(
+    <GalleryPhotoViewWrapper
+      galleryItems={items}
+      initialIndex={start}
+      onDelete={side.onDelete}
+      onClose={side.onClose}
+    />,
+  );
+  return side;
+}
+
+async function pressDelete() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('gallery-delete'));
+  });
+}
+
+test.each([
+  ['the last of four: the third follows', ['a', 'b', 'c', 'd'], 3, ['d', 'c']],
+  ['the second of four: the former third takes its place', ['a', 'b', 'c', 'd'], 1, ['b', 'c']],
+  ['the first of three', ['a', 'b', 'c'], 0, ['a', 'b']],
+])('deleting %s', async (_name, names, start, expected) => {
+  const side = await openViewer(photos(...names), start);
+  await pressDelete();
+  await pressDelete();
+  expect(side.deleted).toEqual(expected);
+  expect(side.onClose).not.toHaveBeenCalled();
+});
+
+test('deleting the only item closes the viewer', async () => {
+  const side = await openViewer(photos('a'), 0);
+  await pressDelete();
+  expect(side.deleted).toEqual(['a']);
+  expect(side.onClose).toHaveBeenCalledTimes(1);
+});
+
+test('a delete the page refuses changes nothing', async () => {
+  const items = photos('a', 'b');
+  const side = await openViewer(items, 1, pageSide(items, false));
+  await pressDelete();
+  await pressDelete();
+  expect(side.onDelete.mock.calls).toEqual([[1], [1]]);
+  expect(side.onClose).not.toHaveBeenCalled();
+});
+
+test('opened on the third of five, a swipe right shows the second', async () => {
+  const side = await openViewer(photos('a', 'b', 'c', 'd', 'e'), 2);
+  const { width, height } = Dimensions.get('window');
+  fireEvent.scroll(screen.getByTestId('gallery-pager'), {
+    nativeEvent: {
+      contentOffset: { x: width, y: 0 },
+      contentSize: { width: width * 5, height },
+      layoutMeasurement: { width, height },
+    },
+  });
+  await pressDelete();
+  expect(side.deleted).toEqual(['b']);
+});
+
+describe('a video page', () => {
+  const video: GalleryExampleItem = {
+    id: `${BASE}/Video/20241102182010_rec.mp4`,
+    resource: `${BASE}/Video/20241102182010_rec.mp4`,
+    isVideo: true,
+    isDevice: true,
+  };
+
+  test('plays at once in a box 0.75 times as high as the screen is wide', async () => {
+    await openViewer([video], 0);
+    const player = app!.core.platform.players.last;
+    await waitFor(() => expect(player.calls).toContain(`open ${video.resource}`));
+    const width = Dimensions.get('window').width;
+    expect(screen.getByTestId('gallery-page-0-video')).toHaveStyle({
+      width,
+      height: width * 0.75,
+    });
+    const { core } = app!;
+    app!.unmount();
+    app = null;
+    expect(player.calls).toContain('dispose');
+    await core.close();
+  });
+
+  test('a player error shows "视频错误" and the viewer stays', async () => {
+    await openViewer([video], 0);
+    const player = app!.core.platform.players.last;
+    act(() => player.emitError('decoder failed'));
+    expect(await screen.findByText('视频错误')).toBeOnTheScreen();
+    expect(screen.getByTestId('gallery-pager')).toBeOnTheScreen();
+  });
+
+  test('leaving full screen: portrait again once the back button is back on screen', async () => {
+    await openViewer([video], 0);
+    const calls = app!.core.platform.screen.calls;
+    fireEvent(screen.getByTestId('gallery-back'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 48, height: 48 } },
+    });
+    await waitFor(() => expect(calls).toEqual(['orientations portrait']));
+    fireEvent.press(await screen.findByTestId('gallery-full-screen-toggle'));
+    expect(screen.getByTestId('gallery-full-screen')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('gallery-full-screen-toggle'));
+    await waitFor(() =>
+      expect(calls).toEqual([
+        'orientations portrait',
+        'orientations all',
+        'fullScreen on',
+        'fullScreen off',
+        'orientations portrait',
+      ]),
+    );
+  });
+});

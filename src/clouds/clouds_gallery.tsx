@@ -1,0 +1,451 @@
+import { createLogger } from 'corvale';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  BackHandler,
+  FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppRuntime } from '@/app_providers';
+import { AssetIcon } from '@/components/assets_icon';
+import { useOverlay } from '@/components/overlay';
+import { FixedTexts } from '@/gen_l10n/app_localizations';
+import { useAppLocalizations } from '@/l10n/localizations_context';
+import type { Player } from '@/platform/ports';
+import { ThemeColorsCss } from '@/theme/theme_manager';
+import { useTheme } from '@/theme/theme_context';
+
+import {
+  type GalleryExampleItem,
+  mimeTypeOf,
+  positionAfterDelete,
+  videoBox,
+} from './gallery_items';
+import { useMediaUri } from './media_source';
+import { ZoomableImage } from './zoomable_image';
+
+export { type GalleryExampleItem, galleryItemsOf } from './gallery_items';
+
+const log = createLogger('clouds_gallery');
+
+export interface GalleryPhotoViewWrapperProps {
+  galleryItems: readonly GalleryExampleItem[];
+  initialIndex: number;
+  /** Deletes the item at a position; true when it is gone. */
+  onDelete(position: number): Promise<boolean>;
+  /** Saves the item at a position to the phone; absent for saved files. */
+  onSave?: (position: number) => void;
+  onClose(): void;
+}
+
+/** The full-screen viewer: pages through the items, zooms photos, plays videos. */
+export function GalleryPhotoViewWrapper({
+  galleryItems,
+  initialIndex,
+  onDelete,
+  onSave,
+  onClose,
+}: GalleryPhotoViewWrapperProps) {
+  const t = useAppLocalizations();
+  const theme = useTheme();
+  const overlay = useOverlay();
+  const { platform } = useAppRuntime();
+  const screen = platform.screen;
+  const window = useWindowDimensions();
+  const [items, setItems] = useState(() => [...galleryItems]);
+  const [currentIndex, setCurrentIndex] = useState(() =>
+    Math.min(Math.max(0, initialIndex), Math.max(0, galleryItems.length - 1)),
+  );
+  const [zoomed, setZoomed] = useState(false);
+  const [fullScreen, setFullScreen] = useState(false);
+  const [backLaidOut, setBackLaidOut] = useState(false);
+  /** The video the player last opened: its page keeps the picture while it plays on. */
+  const [playingId, setPlayingId] = useState<string | null>(null);
+  const list = useRef<FlatList<GalleryExampleItem>>(null);
+  const deleting = useRef(false);
+
+  // One player for the whole viewer, made when the first video is shown.
+  const playerRef = useRef<Player | null>(null);
+  const [player, setPlayer] = useState<Player | null>(null);
+  const ensurePlayer = useCallback((): Player => {
+    if (!playerRef.current) {
+      const made = platform.players.create();
+      made.onError((text) => {
+        log.warning(`视频错误 ${text}`);
+        overlay.showToast(FixedTexts.videoError);
+      });
+      playerRef.current = made;
+      setPlayer(made);
+    }
+    return playerRef.current;
+  }, [platform.players, overlay]);
+  useEffect(
+    () => () => {
+      void playerRef.current?.dispose();
+      playerRef.current = null;
+    },
+    [],
+  );
+
+  const leaveFullScreen = useCallback(() => {
+    setFullScreen(false);
+    void screen.setFullScreen(false);
+  }, [screen]);
+  const enterFullScreen = useCallback(() => {
+    setFullScreen(true);
+    void screen.allowOrientations('all');
+    void screen.setFullScreen(true);
+  }, [screen]);
+
+  // Portrait again as soon as the back button is fully on screen (after full screen, say).
+  useEffect(() => {
+    if (!backLaidOut) return;
+    if (!fullScreen) void screen.allowOrientations('portrait');
+    else log.debug('元素部分或完全不可见');
+  }, [backLaidOut, fullScreen, screen]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (fullScreen) leaveFullScreen();
+      else onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [fullScreen, leaveFullScreen, onClose]);
+
+  const onPageChanged = (position: number) => {
+    if (position === currentIndex || position < 0 || position >= items.length) return;
+    setCurrentIndex(position);
+    setZoomed(false);
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = event.nativeEvent.contentOffset.x;
+    const page = Math.round(x / window.width);
+    if (Math.abs(x - page * window.width) < 1) onPageChanged(page);
+  };
+
+  const current = items[currentIndex];
+
+  const onDeletePress = async () => {
+    if (deleting.current || !current) return;
+    deleting.current = true;
+    try {
+      const position = currentIndex;
+      if (!(await onDelete(position))) return;
+      const next = positionAfterDelete(items.length, position);
+      if (next === null) {
+        onClose();
+        return;
+      }
+      setItems((old) => old.filter((_, i) => i !== position));
+      setCurrentIndex(next);
+      setZoomed(false);
+      requestAnimationFrame(() =>
+        list.current?.scrollToOffset({ offset: next * window.width, animated: false }),
+      );
+    } finally {
+      deleting.current = false;
+    }
+  };
+
+  const onShare = () => {
+    if (!current) return;
+    platform.shareSheet
+      .shareFile(current.resource, mimeTypeOf(current.resource))
+      .then((shared) => {
+        if (shared) log.debug('Thank you for sharing the picture!');
+      })
+      .catch((error: unknown) => log.debug(`分享失败 ${String(error)}`));
+  };
+
+  if (items.length === 0) return null;
+
+  return (
+    <GestureHandlerRootView style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <FlatList
+        ref={list}
+        data={items}
+        horizontal
+        pagingEnabled
+        bounces
+        scrollEnabled={!zoomed && !fullScreen}
+        showsHorizontalScrollIndicator={false}
+        initialScrollIndex={currentIndex}
+        getItemLayout={(_, index) => ({
+          length: window.width,
+          offset: window.width * index,
+          index,
+        })}
+        initialNumToRender={1}
+        maxToRenderPerBatch={1}
+        windowSize={3}
+        keyExtractor={(item) => item.id}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        renderItem={({ item, index }) => (
+          <View style={{ width: window.width, height: window.height }}>
+            {item.isVideo ? (
+              <VideoPage
+                item={item}
+                current={index === currentIndex}
+                player={playingId === item.id && !fullScreen ? player : null}
+                ensurePlayer={ensurePlayer}
+                onOpened={setPlayingId}
+                onFullScreen={enterFullScreen}
+                testID={`gallery-page-${index}`}
+              />
+            ) : (
+              <PhotoPage
+                item={item}
+                view={window}
+                active={index === currentIndex}
+                onZoomedChange={setZoomed}
+                testID={`gallery-page-${index}`}
+              />
+            )}
+          </View>
+        )}
+        extraData={`${currentIndex}:${fullScreen}:${playingId}:${player !== null}`}
+        testID="gallery-pager"
+      />
+      <SafeAreaView edges={['top']} style={styles.topBar} pointerEvents="box-none">
+        <View style={styles.topRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t.media}
+            hitSlop={8}
+            onPress={onClose}
+            onLayout={(event: LayoutChangeEvent) =>
+              setBackLaidOut(event.nativeEvent.layout.width > 0)
+            }
+            style={styles.topButton}
+            testID="gallery-back"
+          >
+            <AssetIcon
+              asset="assets/back.png"
+              width={28}
+              height={28}
+              color={ThemeColorsCss.black}
+            />
+          </Pressable>
+          {current && !current.isDevice && (
+            <Pressable
+              accessibilityRole="button"
+              hitSlop={8}
+              onPress={onShare}
+              style={styles.topButton}
+              testID="gallery-share"
+            >
+              <AssetIcon
+                asset="assets/shard.png"
+                width={20}
+                height={20}
+                color={ThemeColorsCss.black}
+              />
+            </Pressable>
+          )}
+        </View>
+      </SafeAreaView>
+      <View style={styles.bottomBar}>
+        <View style={styles.line} />
+        <View style={styles.bottomRow}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void onDeletePress()}
+            style={styles.bottomButton}
+            testID="gallery-delete"
+          >
+            <Text style={[styles.bottomLabel, { color: ThemeColorsCss.dangerColor }]}>
+              {t.delete}
+            </Text>
+          </Pressable>
+          {onSave && (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => onSave(currentIndex)}
+              style={styles.bottomButton}
+              testID="gallery-save"
+            >
+              <Text style={[styles.bottomLabel, { color: ThemeColorsCss.enabledColor }]}>
+                {t.save}
+              </Text>
+            </Pressable>
+          )}
+        </View>
+      </View>
+      {fullScreen && player && (
+        <View style={styles.fullScreen} testID="gallery-full-screen">
+          <player.View style={StyleSheet.absoluteFill} />
+          <VideoControls player={player} fullScreen onFullScreen={leaveFullScreen} />
+        </View>
+      )}
+    </GestureHandlerRootView>
+  );
+}
+
+function PhotoPage({
+  item,
+  view,
+  active,
+  onZoomedChange,
+  testID,
+}: {
+  item: GalleryExampleItem;
+  view: { width: number; height: number };
+  active: boolean;
+  onZoomedChange(zoomed: boolean): void;
+  testID: string;
+}) {
+  const uri = useMediaUri({ value: item.resource, remote: item.isDevice });
+  return (
+    <ZoomableImage
+      uri={uri}
+      view={{ width: view.width, height: view.height }}
+      active={active}
+      onZoomedChange={onZoomedChange}
+      testID={testID}
+    />
+  );
+}
+
+/**
+ * A video page: the player's picture in a box as wide as the screen and 0.75 times as high,
+ * centred. The page on screen opens its file in the viewer's one player, from the start.
+ */
+function VideoPage({
+  item,
+  current,
+  player,
+  ensurePlayer,
+  onOpened,
+  onFullScreen,
+  testID,
+}: {
+  item: GalleryExampleItem;
+  current: boolean;
+  /** The viewer's player while this page shows its picture, else null. */
+  player: Player | null;
+  ensurePlayer(): Player;
+  onOpened(id: string): void;
+  onFullScreen(): void;
+  testID: string;
+}) {
+  const { width } = useWindowDimensions();
+  const box = videoBox(width);
+  const uri = useMediaUri({ value: item.resource, remote: item.isDevice });
+  const id = item.id;
+  useEffect(() => {
+    if (!current || uri === '') return;
+    ensurePlayer()
+      .open(uri)
+      .catch((error: unknown) => log.warning(`打开视频失败 ${String(error)}`));
+    onOpened(id);
+  }, [current, uri, id, ensurePlayer, onOpened]);
+  const shown = player;
+  return (
+    <View style={styles.videoPage} testID={testID}>
+      <View style={[styles.videoBox, box]} testID={`${testID}-video`}>
+        {shown && (
+          <>
+            <shown.View style={StyleSheet.absoluteFill} />
+            <VideoControls player={shown} fullScreen={false} onFullScreen={onFullScreen} />
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** Play / stop and full screen over the bottom of the picture. */
+function VideoControls({
+  player,
+  fullScreen,
+  onFullScreen,
+}: {
+  player: Player;
+  fullScreen: boolean;
+  onFullScreen(): void;
+}) {
+  const [playing, setPlaying] = useState(true);
+  const toggle = () => {
+    const next = !playing;
+    setPlaying(next);
+    (next ? player.play() : player.stop()).catch((error: unknown) =>
+      log.warning(`播放控制失败 ${String(error)}`),
+    );
+  };
+  return (
+    <View style={styles.controls} pointerEvents="box-none">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ selected: playing }}
+        hitSlop={8}
+        onPress={toggle}
+        style={styles.control}
+        testID="gallery-play"
+      >
+        <Text style={styles.controlGlyph}>{playing ? '■' : '▶'}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ selected: fullScreen }}
+        hitSlop={8}
+        onPress={onFullScreen}
+        style={styles.control}
+        testID="gallery-full-screen-toggle"
+      >
+        <Text style={styles.controlGlyph}>{fullScreen ? '⤡' : '⤢'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { ...StyleSheet.absoluteFill },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  topRow: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  topButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  bottomBar: { position: 'absolute', left: 0, right: 0, bottom: 20 },
+  line: { height: 1, backgroundColor: ThemeColorsCss.dividerColor },
+  bottomRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingLeft: 8,
+    paddingRight: 8,
+  },
+  bottomButton: { minWidth: 64, height: 44, alignItems: 'center', justifyContent: 'center' },
+  bottomLabel: { fontSize: 16 },
+  videoPage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  videoBox: { backgroundColor: ThemeColorsCss.black, overflow: 'hidden' },
+  fullScreen: { ...StyleSheet.absoluteFill, backgroundColor: ThemeColorsCss.black },
+  controls: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 40,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: ThemeColorsCss.controlButtonColor,
+  },
+  control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  controlGlyph: { color: ThemeColorsCss.white, fontSize: 18 },
+});

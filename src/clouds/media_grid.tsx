@@ -1,0 +1,265 @@
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { Image } from 'expo-image';
+import { type ReactElement, memo, useCallback, useMemo, useState } from 'react';
+import {
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { AssetIcon } from '@/components/assets_icon';
+import { useAppLocalizations } from '@/l10n/localizations_context';
+import type { MediaItem } from '@/network/media';
+import { ThemeColorsCss } from '@/theme/theme_manager';
+import { useTheme } from '@/theme/theme_context';
+
+import { type GridRow, GRID_COLUMNS, type MediasModel, gridRows } from './media_groups';
+import { useMediaUri } from './media_source';
+
+const SIDE_MARGIN = 16;
+const TILE_GAP = 8;
+const HEADING_GAP = 12;
+const GRID_BOTTOM_GAP = 12;
+
+/** The side of one square tile for a screen `width` wide. */
+export function tileSizeFor(width: number): number {
+  const inner = width - 2 * SIDE_MARGIN - (GRID_COLUMNS - 1) * TILE_GAP;
+  return Math.max(1, Math.floor(inner / GRID_COLUMNS));
+}
+
+export interface GridSelection {
+  selectMode: boolean;
+  isSelected(group: number, index: number): boolean;
+  /** Only on the Device tab: the file is also in the album. */
+  isSaved?(item: MediaItem): boolean;
+}
+
+export interface MediaGridProps extends GridSelection {
+  groups: MediasModel[];
+  isDevice: boolean;
+  /** Changes whenever the selection or the saved files change. */
+  version: number;
+  onTapTile(group: number, index: number): void;
+  onSelectGroup(group: number): void;
+  /** Pull to refresh; resolves when the load has finished. */
+  onRefresh?: () => Promise<void>;
+  /** Shown instead of the groups when there are none. */
+  empty?: ReactElement;
+  testID: string;
+}
+
+/** The date-grouped grid: only the rows on (and near) the screen are mounted. */
+export function MediaGrid(props: MediaGridProps) {
+  const { groups, onRefresh } = props;
+  const { width } = useWindowDimensions();
+  const tile = tileSizeFor(width);
+  const rows = useMemo(() => gridRows(groups), [groups]);
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useCallback(() => {
+    if (!onRefresh) return;
+    setRefreshing(true);
+    onRefresh().finally(() => setRefreshing(false));
+  }, [onRefresh]);
+
+  const renderItem = ({ item }: ListRenderItemInfo<GridRow>) =>
+    item.kind === 'heading' ? (
+      <GroupHeading
+        title={item.title}
+        selectMode={props.selectMode}
+        onSelectAll={() => props.onSelectGroup(item.group)}
+        testID={`${props.testID}-heading-${item.group}`}
+      />
+    ) : (
+      <TileRow row={item} tile={tile} grid={props} />
+    );
+
+  return (
+    <FlashList
+      data={rows}
+      renderItem={renderItem}
+      keyExtractor={(row) => row.key}
+      getItemType={(row) => row.kind}
+      extraData={`${props.version}:${props.selectMode}:${tile}`}
+      contentContainerStyle={styles.content}
+      ListEmptyComponent={props.empty ? <View style={styles.emptyList}>{props.empty}</View> : null}
+      refreshControl={
+        onRefresh ? (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={refresh}
+            colors={[ThemeColorsCss.primaryColor]}
+            tintColor={ThemeColorsCss.primaryColor}
+          />
+        ) : undefined
+      }
+      testID={props.testID}
+    />
+  );
+}
+
+function GroupHeading({
+  title,
+  selectMode,
+  onSelectAll,
+  testID,
+}: {
+  title: string;
+  selectMode: boolean;
+  onSelectAll(): void;
+  testID: string;
+}) {
+  const t = useAppLocalizations();
+  const theme = useTheme();
+  return (
+    <View style={styles.heading} testID={testID}>
+      <Text style={[styles.headingTitle, { color: theme.colors.textPrimary }]}>{title}</Text>
+      {selectMode && (
+        <Pressable
+          accessibilityRole="button"
+          hitSlop={8}
+          onPress={onSelectAll}
+          testID={`${testID}-all`}
+        >
+          <Text style={[styles.allLink, { color: theme.colors.primary }]}>{t.selectAll}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+function TileRow({
+  row,
+  tile,
+  grid,
+}: {
+  row: Extract<GridRow, { kind: 'tiles' }>;
+  tile: number;
+  grid: MediaGridProps;
+}) {
+  return (
+    <View style={[styles.row, { marginBottom: row.last ? GRID_BOTTOM_GAP : TILE_GAP }]}>
+      {row.items.map((item, i) => {
+        const index = row.start + i;
+        return (
+          <MediaTile
+            key={item.url}
+            item={item}
+            size={tile}
+            isDevice={grid.isDevice}
+            saved={grid.isDevice && (grid.isSaved?.(item) ?? false)}
+            selectMode={grid.selectMode}
+            selected={grid.isSelected(row.group, index)}
+            onPress={() => grid.onTapTile(row.group, index)}
+            testID={`${grid.testID}-tile-${row.group}-${index}`}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+interface TileProps {
+  item: MediaItem;
+  size: number;
+  isDevice: boolean;
+  saved: boolean;
+  selectMode: boolean;
+  selected: boolean;
+  onPress(): void;
+  testID: string;
+}
+
+const MediaTile = memo(
+  function MediaTile({
+    item,
+    size,
+    isDevice,
+    saved,
+    selectMode,
+    selected,
+    onPress,
+    testID,
+  }: TileProps) {
+    // Device photos load their own file, videos their thumbnail; saved ones their local copies.
+    const picture = item.isVideo ? item.thumb : item.url;
+    const uri = useMediaUri({ value: picture, remote: isDevice });
+    return (
+      <Pressable
+        onPress={onPress}
+        style={[styles.tile, { width: size, height: size }]}
+        accessibilityRole={selectMode ? 'checkbox' : 'imagebutton'}
+        accessibilityState={selectMode ? { checked: selected } : undefined}
+        testID={testID}
+      >
+        {uri !== '' && (
+          <Image
+            source={{ uri }}
+            recyclingKey={uri}
+            contentFit="cover"
+            cachePolicy="disk"
+            style={StyleSheet.absoluteFill}
+          />
+        )}
+        {item.isVideo && (
+          <AssetIcon asset="assets/video.png" width={20} height={20} style={styles.videoMark} />
+        )}
+        {saved && (
+          <AssetIcon
+            asset="assets/save.png"
+            width={14}
+            height={14}
+            style={styles.savedMark}
+            testID={`${testID}-saved`}
+          />
+        )}
+        {selectMode && (
+          <View
+            pointerEvents="none"
+            style={[styles.check, selected ? styles.checkOn : styles.checkOff]}
+            testID={selected ? `${testID}-checked` : undefined}
+          />
+        )}
+      </Pressable>
+    );
+  },
+  (a, b) =>
+    a.item === b.item &&
+    a.size === b.size &&
+    a.saved === b.saved &&
+    a.selectMode === b.selectMode &&
+    a.selected === b.selected &&
+    a.testID === b.testID,
+);
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: SIDE_MARGIN },
+  emptyList: { paddingTop: 150 },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: HEADING_GAP,
+    minHeight: 24,
+  },
+  headingTitle: { fontSize: 16, fontWeight: '500' },
+  allLink: { fontSize: 14 },
+  row: { flexDirection: 'row', gap: TILE_GAP },
+  tile: { overflow: 'hidden', backgroundColor: ThemeColorsCss.cardBorderColor },
+  videoMark: { position: 'absolute', left: 4, bottom: 4 },
+  savedMark: { position: 'absolute', left: 4, top: 4 },
+  check: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    borderColor: ThemeColorsCss.white,
+  },
+  checkOn: { backgroundColor: ThemeColorsCss.primaryColor },
+  checkOff: { backgroundColor: ThemeColorsCss.disabledColor },
+});
