@@ -33,6 +33,8 @@ const config: ExpoConfig = {
   plugins: [
     'expo-router',
     'expo-secure-store',
+    // Saving asks for write access only; listing the album asks for photos and videos alone.
+    ['expo-media-library', { granularPermissions: ['photo', 'video'] }],
     ['./plugins/with_device_cleartext', { host: extra.deviceAddress }],
   ],
   extra,

@@ -16,7 +16,13 @@ export function useAppRuntime(): AppRuntime {
   return runtime;
 }
 
-function LanguageLayer({ phoneLanguage, children }: { phoneLanguage: string | null; children: ReactNode }) {
+function LanguageLayer({
+  phoneLanguage,
+  children,
+}: {
+  phoneLanguage: string | null;
+  children: ReactNode;
+}) {
   const locale = useNetworkManager((m) => m.locale);
   return (
     <AppLocalizationsProvider languageCode={appLanguage(locale, phoneLanguage)}>

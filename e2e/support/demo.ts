@@ -19,7 +19,12 @@ export interface Demo {
 export async function startDemo(
   options: { auth: 'manual' | 'auto' } & DeviceSimOptions,
 ): Promise<Demo> {
-  const sim = await startDeviceSim({ authDelayMs: 100, updateStepMs: 100, videoPort: 0, ...options });
+  const sim = await startDeviceSim({
+    authDelayMs: 100,
+    updateStepMs: 100,
+    videoPort: 0,
+    ...options,
+  });
   let server: DemoServer;
   try {
     server = await startDemoServer({ device: sim, port: 0 });

@@ -15,7 +15,6 @@ jest.mock('react-native-worklets', () => jest.requireActual('react-native-workle
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), push: jest.fn() }) }));
 
-
 // The mocked animation library cannot mark the swipe callbacks as worklets; the gesture
 // library says so on every render.
 const consoleError = console.error;

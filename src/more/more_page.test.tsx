@@ -11,7 +11,6 @@ import { MorePage } from '.';
 const mockRouter = { back: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-
 let app: RenderedApp | null = null;
 
 async function openMore(

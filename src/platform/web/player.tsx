@@ -28,21 +28,31 @@ export function createVideoUrlRewriter(origin: string) {
   };
 }
 
+/** The live stream shows in an <img>; a device's video file in a <video>. */
+type MediaElement = HTMLImageElement | HTMLVideoElement;
+
+function pictureSize(element: MediaElement): VideoSize | null {
+  const width = element instanceof HTMLVideoElement ? element.videoWidth : element.naturalWidth;
+  const height = element instanceof HTMLVideoElement ? element.videoHeight : element.naturalHeight;
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
 /**
- * The live picture in a browser: an <img> on the MJPEG stream. It takes no tuning properties;
- * the size comes from the decoded frame, a still from a canvas.
+ * The picture in a browser: an <img> on the MJPEG stream, or a <video> for a recorded file. It
+ * takes no tuning properties; the size comes from the decoded frame, a still from a canvas.
  */
 class MjpegPlayer implements Player {
   readonly acceptsProperties = false;
   readonly View: ComponentType<PlayerViewProps>;
   private src: string | null = null;
   /** Each open is a new <img>, so a failed request is not reused. */
-  private view: { readonly src: string | null; readonly generation: number } = {
-    src: null,
-    generation: 0,
-  };
+  private view: {
+    readonly src: string | null;
+    readonly generation: number;
+    readonly file: boolean;
+  } = { src: null, generation: 0, file: false };
   private stoppedSrc: string | null = null;
-  private image: HTMLImageElement | null = null;
+  private image: MediaElement | null = null;
   private _videoSize: VideoSize | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private readonly viewListeners = new Set<() => void>();
@@ -67,9 +77,9 @@ class MjpegPlayer implements Player {
 
   readonly readView = () => this.view;
 
-  readonly attach = (image: HTMLImageElement | null): void => {
-    // A detached <img> may go on downloading the stream: end its request.
-    if (this.image && this.image !== image) this.image.src = '';
+  readonly attach = (image: MediaElement | null): void => {
+    // A detached element may go on downloading the stream: end its request.
+    if (this.image && this.image !== image) this.image.removeAttribute('src');
     this.image = image;
     if (image) this.pollSize();
   };
@@ -86,19 +96,19 @@ class MjpegPlayer implements Player {
 
   private setSrc(src: string | null): void {
     this.src = src;
-    this.view = { src, generation: this.view.generation + 1 };
+    const file = src !== null && !src.endsWith(MJPEG_PROXY_PATH);
+    this.view = { src, generation: this.view.generation + 1, file };
     for (const listener of [...this.viewListeners]) listener();
     if (src !== null) this.pollSize();
   }
 
   private readSize(): boolean {
     const image = this.image;
-    if (this.disposed || !image || !(image.naturalWidth > 0) || !(image.naturalHeight > 0)) {
-      return false;
-    }
+    const next = image && !this.disposed ? pictureSize(image) : null;
+    if (!next) return false;
     const size = this._videoSize;
-    if (!size || size.width !== image.naturalWidth || size.height !== image.naturalHeight) {
-      this._videoSize = { width: image.naturalWidth, height: image.naturalHeight };
+    if (!size || size.width !== next.width || size.height !== next.height) {
+      this._videoSize = next;
       for (const listener of [...this.sizeListeners]) listener();
     }
     return true;
@@ -163,12 +173,11 @@ class MjpegPlayer implements Player {
 
   async screenshot(): Promise<PlayerStill> {
     const image = this.image;
-    if (this.disposed || !image || !(image.naturalWidth > 0) || !(image.naturalHeight > 0)) {
-      throw new Error('no picture to take');
-    }
+    const size = image && !this.disposed ? pictureSize(image) : null;
+    if (!image || !size) throw new Error('no picture to take');
     const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
+    canvas.width = size.width;
+    canvas.height = size.height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no canvas');
     context.drawImage(image, 0, 0);
@@ -193,10 +202,23 @@ class MjpegPlayer implements Player {
 function createView(player: MjpegPlayer): ComponentType<PlayerViewProps> {
   function MjpegVideoView({ style, testID }: PlayerViewProps) {
     const view = useSyncExternalStore(player.subscribeView, player.readView, player.readView);
-    const ref = useCallback((image: HTMLImageElement | null) => player.attach(image), []);
+    const ref = useCallback((element: MediaElement | null) => player.attach(element), []);
     return (
       <View style={[styles.video, style]} testID={testID} pointerEvents="none">
-        {view.src !== null && (
+        {view.src !== null && view.file && (
+          <video
+            key={view.generation}
+            ref={ref}
+            src={view.src}
+            autoPlay
+            playsInline
+            muted
+            onLoadedMetadata={player.onLoad}
+            onError={player.onImageError}
+            style={IMAGE_STYLE}
+          />
+        )}
+        {view.src !== null && !view.file && (
           <img
             key={view.generation}
             ref={ref}

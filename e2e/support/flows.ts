@@ -1,0 +1,69 @@
+import type { Page } from 'playwright-core';
+
+import { type Demo, until } from './demo';
+
+export const HINT = 'Please connect to the WiFi named: kivDevice-xxx.';
+export const SEARCH = 'Manually search for devices';
+export const CONFIRM_ON_DEVICE =
+  'Authentication successful, please click confirm on the device to authorize.';
+export const DEVICE_LINE = 'TL35-HX35A2411030017';
+
+/**
+ * From the home page's hint to the device line: a manual search joins the stand-in's network,
+ * the app asks to be let in and the device panel confirms.
+ */
+export async function connectDevice(demo: Demo, page: Page): Promise<void> {
+  await page.getByText(SEARCH, { exact: true }).click();
+  await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
+  await until(() => demo.sim.deviceState().authPending, 'the authentication request');
+  await demo.post('/demo/device/confirm');
+  await page.getByText(DEVICE_LINE, { exact: true }).waitFor();
+}
+
+/** One text the page showed, with the page's clock (ms) when it appeared. */
+export interface ShownText {
+  at: number;
+  text: string;
+}
+
+/**
+ * Keeps every text that appears in the page and matches `pattern`, in order, so a step that is
+ * shown for a few milliseconds only (a percentage, a status before a restart) is not missed.
+ * Returns the reader of what was seen so far.
+ */
+export async function recordTexts(page: Page, pattern: RegExp): Promise<() => Promise<string[]>> {
+  const key = `__shownTexts${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, source, flags }) => {
+      const matcher = new RegExp(source, flags);
+      const seen: ShownText[] = [];
+      (window as unknown as Record<string, ShownText[]>)[key] = seen;
+      const note = (text: string | null) => {
+        const value = text?.trim() ?? '';
+        if (value !== '' && matcher.test(value) && seen[seen.length - 1]?.text !== value) {
+          seen.push({ at: performance.now(), text: value });
+        }
+      };
+      const noteTree = (node: Node) => {
+        if (node.nodeType === Node.TEXT_NODE) {
+          note(node.nodeValue);
+          return;
+        }
+        const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode(); text; text = walker.nextNode()) note(text.nodeValue);
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === 'characterData') note(record.target.nodeValue);
+          else record.addedNodes.forEach(noteTree);
+        }
+      }).observe(document.body, { childList: true, characterData: true, subtree: true });
+    },
+    { key, source: pattern.source, flags: pattern.flags },
+  );
+  return async () =>
+    (await page.evaluate(
+      (key) => (window as unknown as Record<string, ShownText[]>)[key],
+      key,
+    )).map((shown) => shown.text);
+}
