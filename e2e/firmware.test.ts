@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext } from 'playwright-core';
 
+import type { DeviceSimOptions } from '../tools/device-sim/src';
 import { deviceImagePng } from '../tools/device-sim/src/png';
 import { type AppPage, type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
 import {
@@ -51,28 +52,47 @@ function percentages(texts: string[], pattern: RegExp): number[] {
   });
 }
 
-function assertClimbs(values: number[], what: string) {
+function assertClimbs(values: number[], what: string, max = 99) {
   assert.ok(values.length > 0, `no ${what} shown`);
   for (let i = 1; i < values.length; i++) {
     assert.ok(values[i] > values[i - 1], `${what} went back: ${values.join(', ')}`);
   }
-  assert.ok(values.every((v) => v >= 1 && v <= 99), `${what} out of 1..99: ${values.join(', ')}`);
+  const inRange = values.every((v) => v >= 1 && v <= max);
+  assert.ok(inRange, `${what} out of 1..${max}: ${values.join(', ')}`);
 }
 
 describe('firmware update through the web demo', { timeout: 120_000 }, () => {
   let demo: Demo | undefined;
   let app: AppPage | undefined;
 
-  test('history finds and downloads the newer firmware, the home page installs it on the device', async () => {
-    // 4 MiB so the download and the upload report several percentages on loopback.
-    demo = await startDemo({ auth: 'manual', firmwareSizeBytes: 4 * 1024 * 1024 });
+  // Also after a cancelled test, whose own cleanup may never come: open servers would keep the
+  // run alive.
+  after(() => end());
+
+  async function begin(options: Omit<DeviceSimOptions, 'auth'>) {
+    demo = await startDemo({ auth: 'manual', ...options });
     app = await openApp(browser, demo);
-    const { page } = app;
+    return { demo, app, page: app.page };
+  }
+
+  async function end() {
+    const [opened, started] = [app, demo];
+    app = demo = undefined;
+    try {
+      await opened?.close();
+    } finally {
+      await started?.close();
+    }
+  }
+
+  test('history finds and downloads the newer firmware, the home page installs it on the device', async () => {
+    // 4 MiB so the download and the upload report several percentages.
+    const { demo, app, page } = await begin({ firmwareSizeBytes: 4 * 1024 * 1024 });
     try {
       await updateServerBehindDeviceNetwork(app.context, demo);
       const shown = await recordTexts(
         page,
-        /^(Upload Firmware|Upgrading|Downloading|Please click|Upgrade successful|Please connect)/,
+        /^(Upload Firmware|Upgrading|Downloading|Please click|Upgrade successful|Please connect|Checking$)/,
       );
 
       // A fresh start: the hint, the search button and the empty picture; no update panel.
@@ -81,12 +101,10 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
       assert.equal(await page.getByTestId('devices-update').count(), 0);
 
       // The app waits for the device's user until the panel confirms.
-      await page.getByText(SEARCH, { exact: true }).click();
-      await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
-      await until(() => demo!.sim.deviceState().authPending, 'the authentication request');
-      assert.equal(await page.getByText(DEVICE_LINE, { exact: true }).count(), 0);
-      assert.deepEqual(await demo.post('/demo/device/confirm'), { confirmed: true });
-      await page.getByText(DEVICE_LINE, { exact: true }).waitFor();
+      await connectDevice(demo, page, async () => {
+        await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
+        assert.equal(await page.getByText(DEVICE_LINE, { exact: true }).count(), 0);
+      });
       await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor({ state: 'detached' });
       await page.getByText('v1.0.0', { exact: true }).waitFor();
 
@@ -113,17 +131,19 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
       await page.getByText('Device Model: TL35', { exact: true }).waitFor();
       await page.getByText('Firmware Version: 1.0.0', { exact: true }).waitFor();
       await page.getByTestId(`history-check-${serial}`).getByText('Check for updates').click();
-      await until(() => demo!.server.wifi.connectedSsid === null, 'the phone to leave the device');
+      await until(() => demo.server.wifi.connectedSsid === null, 'the phone to leave the device');
+      assert.ok((await shown()).includes('Checking'), 'no busy indicator while checking');
       assert.equal(demo.server.wifi.kind(), 'mobile');
       await page.getByText(`Last: ${NEW_VERSION}`, { exact: true }).waitFor();
-      await until(() => demo!.sim.deviceState().connections === 0, 'the link to drop');
+      await until(() => demo.sim.deviceState().connections === 0, 'the link to drop');
 
       await page.getByTestId(`history-download-${serial}`).getByText('Download').click();
       await page
         .getByTestId(`history-download-${serial}`)
         .getByText('Downloaded', { exact: true })
         .waitFor({ timeout: 30_000 });
-      assertClimbs(percentages(await shown(), DOWNLOADING), 'download percentages');
+      // The row can show 100% for a moment while the finished download is being recorded.
+      assertClimbs(percentages(await shown(), DOWNLOADING), 'download percentages', 100);
       assert.equal(
         await page.evaluate(() => localStorage.getItem('halvex.settings.lastVersion-tl35')),
         NEW_VERSION,
@@ -144,16 +164,34 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
       await updateButton.getByText('Update Now', { exact: true }).waitFor();
       await page.getByTestId('update-dot').waitFor();
 
+      // A loopback upload is over before the browser reports any progress: slow it down.
+      const cdp = await app.context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: 4 * 1024 * 1024,
+      });
       await updateButton.click();
-      await page.getByText(UPGRADED, { exact: true }).waitFor({ timeout: 30_000 });
-      // The device restarts: the link drops and the home page asks for the Wi-Fi again.
-      await page.getByText(HINT, { exact: true }).waitFor({ timeout: 15_000 });
+      // The success text stands only until the device restarts; then the link drops and the
+      // home page asks for the Wi-Fi again.
+      await until(
+        async () => {
+          const seen = await shown();
+          return seen.includes(UPGRADED) && seen.lastIndexOf(HINT) > seen.indexOf(UPGRADED);
+        },
+        'the upgrade to succeed and the device to restart',
+        30_000,
+      );
+      await page.getByText(HINT, { exact: true }).waitFor();
       assert.equal(await page.getByText(DEVICE_LINE, { exact: true }).count(), 0);
 
       const texts = await shown();
       const uploads = percentages(texts, UPLOADING);
       assertClimbs(uploads, 'upload percentages');
       assert.equal(uploads[0], 1, 'the upload starts at 1%');
+      assert.ok(uploads.length >= 3, `too few upload percentages: ${uploads.join(', ')}`);
       const upgrades = percentages(texts, UPGRADING);
       assertClimbs(upgrades, 'device progress');
       const lastUpload = texts.findLastIndex((t) => UPLOADING.test(t));
@@ -177,9 +215,7 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
       assert.deepEqual(app.errors, []);
       assert.deepEqual(app.blocked, []);
     } finally {
-      await app?.close();
-      await demo?.close();
-      app = demo = undefined;
+      await end();
     }
   });
 });

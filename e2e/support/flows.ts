@@ -10,14 +10,35 @@ export const DEVICE_LINE = 'TL35-HX35A2411030017';
 
 /**
  * From the home page's hint to the device line: a manual search joins the stand-in's network,
- * the app asks to be let in and the device panel confirms.
+ * the app asks to be let in and the device panel confirms. A join can still replace its first
+ * link with a second one that asks again, so every request that waits is confirmed, until the
+ * device line stands over one settled link. `beforeConfirm` runs while a request waits.
  */
-export async function connectDevice(demo: Demo, page: Page): Promise<void> {
+export async function connectDevice(
+  demo: Demo,
+  page: Page,
+  beforeConfirm: () => Promise<void> = async () => undefined,
+): Promise<void> {
   await page.getByText(SEARCH, { exact: true }).click();
   await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
-  await until(() => demo.sim.deviceState().authPending, 'the authentication request');
-  await demo.post('/demo/device/confirm');
-  await page.getByText(DEVICE_LINE, { exact: true }).waitFor();
+  const line = page.getByText(DEVICE_LINE, { exact: true });
+  await until(async () => {
+    if (demo.sim.deviceState().authPending) {
+      await beforeConfirm();
+      await demo.post('/demo/device/confirm');
+    }
+    const shown = await line.isVisible();
+    const { authPending, connections } = demo.sim.deviceState();
+    return shown && demo.server.wifi.forced && !authPending && connections === 1;
+  }, 'the device line over a settled link');
+}
+
+/**
+ * tsx compiles the test files keeping function names, through a helper `__name` that exists in
+ * Node only; functions handed to page.evaluate need it in the page too.
+ */
+export async function definePageHelpers(page: Page): Promise<void> {
+  await page.evaluate('globalThis.__name ??= (f) => f');
 }
 
 /** One text the page showed, with the page's clock (ms) when it appeared. */
@@ -33,6 +54,7 @@ export interface ShownText {
  */
 export async function recordTexts(page: Page, pattern: RegExp): Promise<() => Promise<string[]>> {
   const key = `__shownTexts${Math.random().toString(36).slice(2)}`;
+  await definePageHelpers(page);
   await page.evaluate(
     ({ key, source, flags }) => {
       const matcher = new RegExp(source, flags);
@@ -62,8 +84,7 @@ export async function recordTexts(page: Page, pattern: RegExp): Promise<() => Pr
     { key, source: pattern.source, flags: pattern.flags },
   );
   return async () =>
-    (await page.evaluate(
-      (key) => (window as unknown as Record<string, ShownText[]>)[key],
-      key,
-    )).map((shown) => shown.text);
+    (
+      await page.evaluate((key) => (window as unknown as Record<string, ShownText[]>)[key], key)
+    ).map((shown) => shown.text);
 }
