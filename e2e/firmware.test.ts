@@ -98,6 +98,8 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
       // A fresh start: the hint, the search button and the empty picture; no update panel.
       await page.getByText(HINT, { exact: true }).waitFor();
       await page.getByText(SEARCH, { exact: true }).waitFor();
+      const picture = page.getByTestId('device-picture').locator('img');
+      assert.match((await picture.getAttribute('src')) ?? '', /\/empty\.[0-9a-f]+\.png$/);
       assert.equal(await page.getByTestId('devices-update').count(), 0);
 
       // The app waits for the device's user until the panel confirms.
@@ -110,7 +112,6 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
 
       // The picture is the device's own PNG, decoded.
       const expectedPicture = `data:image/png;base64,${deviceImagePng().toString('base64')}`;
-      const picture = page.getByTestId('device-picture').locator('img');
       await until(
         async () =>
           (await picture.count()) === 1 &&
@@ -212,6 +213,12 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
         .httpLog()
         .filter((e) => e.service === 'files' && e.method === 'POST');
       assert.equal(uploadsSeen.length, 1, 'one firmware upload');
+
+      // Back after the restart: the new version, and nothing more to install.
+      await connectDevice(demo, page);
+      await page.getByText(`v${NEW_VERSION}`, { exact: true }).waitFor();
+      await page.getByText('Access Device', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('update-area').count(), 0);
       assert.deepEqual(app.errors, []);
       assert.deepEqual(app.blocked, []);
     } finally {

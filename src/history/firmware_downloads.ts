@@ -56,8 +56,11 @@ export class FirmwareDownloads extends ChangeNotifier {
     this.manager.setProgress(1);
     try {
       await this.manager.startProgress(model, version);
-      await this.settings.saveLastVersion(model, version);
+      // The image is complete: the row says so at once, not only after the store has answered.
       this._finished.set(model, version);
+      this._running = null;
+      this.notifyListeners();
+      await this.settings.saveLastVersion(model, version);
     } catch (error) {
       log.error(
         `固件下载失败 ${model} ${version}: ${error instanceof Error ? error.message : String(error)}`,

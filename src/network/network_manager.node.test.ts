@@ -326,3 +326,35 @@ describe('joining from the list', () => {
     }
   });
 });
+
+describe('the link of one join', () => {
+  test('a join answered after its connectivity report, with the link already up, keeps that link', async () => {
+    const core = await startCore();
+    try {
+      const connect = jest.spyOn(core.client, 'connect');
+      core.platform.connectivity.emit('wifi'); // the report arrives first and opens the link
+      await until(() => core.manager.state === StepType.auth, 'auth');
+      core.manager.onSetConnectWifi(true); // then the join returns
+      await until(() => core.manager.state === StepType.rtc, 'rtc');
+      expect(connect).toHaveBeenCalledTimes(1);
+      expect(core.sim.receivedPackets().filter((p) => p.command === 6)).toHaveLength(1);
+    } finally {
+      await core.close();
+    }
+  });
+
+  test('a new join later opens a new link', async () => {
+    const core = await startCore({ platform: { wifi: { accessPoints: [DEVICE_AP] } } });
+    try {
+      const connect = jest.spyOn(core.client, 'connect');
+      core.platform.connectivity.emit('wifi');
+      await until(() => core.manager.state === StepType.rtc, 'rtc');
+      const later = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 5000);
+      await core.manager.onConnectDevice(DEVICE_AP.SSID);
+      later.mockRestore();
+      await until(() => connect.mock.calls.length === 2, 'a second link');
+    } finally {
+      await core.close();
+    }
+  });
+});

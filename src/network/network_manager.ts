@@ -44,6 +44,8 @@ export interface AppLocale {
 const DEVICE_NETWORK_MARK = 'kivDevice';
 const WIFI_JOIN_TIMEOUT_S = 30;
 const RANGE_CLEAR_DELAY_MS = 1500;
+/** A join and its own connectivity report both ask for the link within this time. */
+const SAME_JOIN_WINDOW_MS = 2000;
 const RANGE_NONE = -3;
 const RANGE_INVALID = -1;
 
@@ -216,12 +218,23 @@ export class NetworkManager extends ChangeNotifier {
 
   /** Records whether the phone is on the device network; on true opens the link. Callers notify. */
   onSetConnectWifi(connected: boolean): void {
+    const wasConnected = this.wifiConnected;
     this.wifiConnected = connected;
-    if (connected) {
-      this.state = StepType.connect;
-      void this.connectToDevice((...args) => this.handleDeviceEvent(...args));
+    if (!connected) return;
+    // A join makes the phone report the new connectivity before the join itself has returned,
+    // so both ask for the link within moments. The link the first one opened serves the join;
+    // a second one would make the device ask its user again and lose a quick confirmation.
+    if (wasConnected && Date.now() - this.linkStartedAt < SAME_JOIN_WINDOW_MS) {
+      log.info('连接设备：本次加入的连接已在进行');
+      return;
     }
+    this.state = StepType.connect;
+    this.linkStartedAt = Date.now();
+    void this.connectToDevice((...args) => this.handleDeviceEvent(...args));
   }
+
+  /** When the workflow last opened the link (ms since epoch). */
+  private linkStartedAt = -Infinity;
 
   async connectToDevice(
     handler: (...args: DeviceEventArgs) => void | Promise<void>,

@@ -1,0 +1,345 @@
+/**
+ * The live view in Chromium on the web demo: how long a frame takes from the stand-in to the
+ * screen, and how much of the page's JavaScript runs per frame.
+ *
+ *   npx tsx tools/bench/video_latency.ts [--seconds 60] [--quiet-seconds 10]
+ *
+ * Delay. The stand-in stamps each frame with its capture time (X-Frame-Timestamp and the JPEG's
+ * "halvex-ts:" COM text). Four moments per frame, all on this machine's wall clock:
+ *   captured  the stamp (before the stand-in renders and encodes the picture);
+ *   left      the part's last byte read by this process on a direct loopback connection to the
+ *             stand-in's MJPEG port, i.e. when the stand-in wrote it;
+ *   received  the part's last byte read by a fetch in the page of the same relay the <img> shows
+ *             (/proxy/video/irStream.mjpeg, its own connection through the demo server);
+ *   shown     the start of the first animation frame at which the <img> itself holds the
+ *             picture: two rows of the <img> are read at every animation frame and matched,
+ *             bit for bit, with the pictures the fetch decoded. The compositor presents that
+ *             frame up to one refresh later (16.7 ms at 60 Hz), which is not counted.
+ * Printed: median and 95th percentile of left → shown (the delay asked about), with captured →
+ * left, left → received and received → shown beside it.
+ *
+ * JavaScript per frame. After the delay run the probes stop; for a quiet window the page only
+ * plays the stream. A minimal React DevTools hook (React calls it in production builds too)
+ * counts React commits and, per testID, renders of the reticle layer, the buttons and the
+ * readouts; Chrome's own counters give the main thread's script time. Then one palette tap
+ * shows that the counting sees a render when there is one.
+ */
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { guardLoopback, launchChromium } from '../demo/src/chromium';
+import { DEFAULT_WEB_DIR, startDemoServer } from '../demo/src/server';
+import { ensureWebBuild } from '../demo/src/web_build';
+import { type DeviceSim, MJPEG_PATH, startDeviceSim } from '../device-sim/src';
+import { watchMjpeg } from './mjpeg_parts';
+import {
+  type LatencyProbeData,
+  type RenderCounts,
+  installRenderProbe,
+  readRenderCounts,
+  startCountingRenders,
+  startLatencyProbe,
+  stopLatencyProbe,
+} from './video_probes';
+
+const PORTRAIT = { width: 412, height: 915 };
+const LANDSCAPE = { width: 1280, height: 720 };
+const IMAGE = '[data-testid="video-view"] img';
+const RELAY = '/proxy/video/irStream.mjpeg';
+/** What the render count watches: the reticle layer, the buttons, the readouts, the page. */
+const WATCHED = [
+  'reticle',
+  'reticle-image',
+  'palette-button',
+  'zoom-button',
+  'device-buttons-column',
+  'pip-button',
+  'laser-button',
+  'ranging-button',
+  'shutter-button',
+  'pin-button',
+  'shift-readout',
+  'masking-bar-start',
+  'masking-bar-end',
+  'video-view',
+  'video-page',
+];
+
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!(value > 0)) throw new Error(`${name} wants a positive number`);
+  return value;
+}
+
+async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Nearest-rank percentile of sorted values. */
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+function summary(values: number[]): string {
+  if (values.length === 0) return 'no samples';
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(1);
+  return (
+    `median ${f(percentile(sorted, 50))} ms, p95 ${f(percentile(sorted, 95))} ms ` +
+    `(min ${f(sorted[0])}, max ${f(sorted[sorted.length - 1])}, n ${sorted.length})`
+  );
+}
+
+/** Page wall clock minus this process's, from a round trip (ms). */
+async function clockOffset(page: Page): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 5; i++) {
+    const t0 = Date.now();
+    const pageNow = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const t1 = Date.now();
+    if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: pageNow - (t0 + t1) / 2 };
+  }
+  return best.offset;
+}
+
+/** Joins the stand-in, opens the live view sideways and waits until it is ready and at rest. */
+async function openLiveView(page: Page, sim: DeviceSim, url: string) {
+  await page.goto(url);
+  await page.getByText('Manually search for devices', { exact: true }).click();
+  // One join may open a second link that asks again; the device confirms each by itself.
+  await page.getByText('Access Device', { exact: true }).waitFor({ timeout: 30_000 });
+  await until(() => !sim.deviceState().authPending && sim.deviceState().connections === 1, 'link');
+  await page.getByText('Access Device', { exact: true }).click();
+  await page.getByTestId('video-page').waitFor();
+  await page.setViewportSize(LANDSCAPE);
+  await page.waitForFunction(
+    (selector) => (document.querySelector<HTMLImageElement>(selector)?.naturalWidth ?? 0) > 0,
+    IMAGE,
+    { timeout: 30_000 },
+  );
+  await page.getByTestId('video-progress').waitFor({ state: 'detached' });
+  const next = page.getByTestId('guide-next');
+  while (await next.isVisible()) await next.click();
+}
+
+interface DelayResult {
+  sent: number;
+  received: number;
+  shown: number;
+  matched: number;
+  stampsAgree: boolean;
+  capturedToLeft: number[];
+  leftToReceived: number[];
+  receivedToShown: number[];
+  leftToShown: number[];
+  capturedToShown: number[];
+  animationFrames: number;
+  samplerMs: number[];
+  errors: string[];
+}
+
+async function measureDelay(page: Page, sim: DeviceSim, seconds: number): Promise<DelayResult> {
+  const left = new Map<number, number>();
+  const watcher = watchMjpeg(sim.host, sim.videoPort ?? 0, MJPEG_PATH, (part) => {
+    left.set(Number(part.headers['x-frame-timestamp']), Date.now());
+  });
+  const offsetBefore = await clockOffset(page);
+  await page.evaluate(startLatencyProbe, { url: RELAY, imageSelector: IMAGE });
+  await sleep(seconds * 1000);
+  const data: LatencyProbeData = await page.evaluate(stopLatencyProbe);
+  const offset = (offsetBefore + (await clockOffset(page))) / 2;
+  watcher.close();
+
+  // Page times onto this process's clock.
+  const byFingerprint = new Map<string, { stamp: number; receivedAt: number }>();
+  for (const part of data.parts) {
+    if (part.fingerprint !== null && !byFingerprint.has(part.fingerprint)) {
+      byFingerprint.set(part.fingerprint, {
+        stamp: part.stamp,
+        receivedAt: part.receivedAt - offset,
+      });
+    }
+  }
+  const result: DelayResult = {
+    sent: left.size,
+    received: data.parts.length,
+    shown: data.shown.length,
+    matched: 0,
+    stampsAgree: data.parts.every((p) => p.comStamp === p.stamp),
+    capturedToLeft: [],
+    leftToReceived: [],
+    receivedToShown: [],
+    leftToShown: [],
+    capturedToShown: [],
+    animationFrames: data.animationFrames,
+    samplerMs: data.samplerMs,
+    errors: data.errors,
+  };
+  for (const [stamp, at] of left) result.capturedToLeft.push(at - stamp);
+  for (const part of data.parts) {
+    const leftAt = left.get(part.stamp);
+    if (leftAt !== undefined) result.leftToReceived.push(part.receivedAt - offset - leftAt);
+  }
+  for (const shown of data.shown) {
+    const part = byFingerprint.get(shown.fingerprint);
+    const leftAt = part && left.get(part.stamp);
+    if (!part || leftAt === undefined) continue;
+    const shownAt = shown.at - offset;
+    result.matched++;
+    result.leftToShown.push(shownAt - leftAt);
+    result.capturedToShown.push(shownAt - part.stamp);
+    result.receivedToShown.push(shownAt - part.receivedAt);
+  }
+  return result;
+}
+
+async function scriptSeconds(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+interface QuietResult {
+  seconds: number;
+  frames: number;
+  counts: RenderCounts;
+  scriptMs: number;
+  taskMs: number;
+  afterTap: RenderCounts;
+}
+
+async function measureQuiet(
+  page: Page,
+  cdp: CDPSession,
+  sim: DeviceSim,
+  seconds: number,
+): Promise<QuietResult> {
+  let frames = 0;
+  const watcher = watchMjpeg(sim.host, sim.videoPort ?? 0, MJPEG_PATH, () => frames++);
+  await sleep(1000); // the latency probe's stream closes
+  frames = 0;
+  const before = await scriptSeconds(cdp);
+  await page.evaluate(startCountingRenders);
+  await sleep(seconds * 1000);
+  const counts = await page.evaluate(readRenderCounts);
+  const after = await scriptSeconds(cdp);
+  const framesInWindow = frames;
+  watcher.close();
+
+  // The control: a palette change re-renders its button, and nothing else of the watched.
+  await page.evaluate(startCountingRenders);
+  await page.getByTestId('palette-button').click();
+  await page.getByTestId('palette-button-label').getByText('Black hot').waitFor();
+  await until(() => sim.deviceState().palette === 1, 'the palette');
+  await sleep(300);
+  const afterTap = await page.evaluate(readRenderCounts);
+  return {
+    seconds,
+    frames: framesInWindow,
+    counts,
+    scriptMs: (after.ScriptDuration - before.ScriptDuration) * 1000,
+    taskMs: (after.TaskDuration - before.TaskDuration) * 1000,
+    afterTap,
+  };
+}
+
+function rendersLine(counts: RenderCounts): string {
+  return WATCHED.map((id) => `${id} ${counts.renders[id] ?? 0}`).join(', ');
+}
+
+function report(delay: DelayResult, quiet: QuietResult, seconds: number) {
+  console.log(`\nlive view, ${seconds} s at ${LANDSCAPE.width}x${LANDSCAPE.height}:`);
+  console.log(
+    `  frames: ${delay.sent} left the stand-in, ${delay.received} reached the page's reading, ` +
+      `${delay.shown} pictures shown by the <img>, ${delay.matched} matched to their frame`,
+  );
+  console.log(`  header and JPEG stamps agree: ${delay.stampsAgree ? 'yes' : 'NO'}`);
+  console.log(`  left → shown (the delay):   ${summary(delay.leftToShown)}`);
+  console.log(`  captured → shown:           ${summary(delay.capturedToShown)}`);
+  console.log(`    captured → left:          ${summary(delay.capturedToLeft)}`);
+  console.log(`    left → received (page):   ${summary(delay.leftToReceived)}`);
+  console.log(`    received → shown:         ${summary(delay.receivedToShown)}`);
+  console.log(
+    `  animation frames: ${delay.animationFrames} (${(delay.animationFrames / seconds).toFixed(1)}/s); ` +
+      `the probe's own sampling: ${summary(delay.samplerMs)}`,
+  );
+  if (delay.errors.length > 0)
+    console.log(`  probe errors: ${delay.errors.slice(0, 5).join('; ')}`);
+
+  const perFrame = (ms: number) => (quiet.frames > 0 ? ms / quiet.frames : NaN);
+  console.log(`\nquiet window, ${quiet.seconds} s, ${quiet.frames} video frames:`);
+  console.log(
+    `  React hook active: ${quiet.counts.hooked ? 'yes' : 'NO (counts below mean nothing)'}`,
+  );
+  console.log(
+    `  React commits: ${quiet.counts.commits} ` +
+      `(${(quiet.counts.commits / Math.max(1, quiet.frames)).toFixed(3)} per video frame)`,
+  );
+  console.log(`  renders: ${rendersLine(quiet.counts)}`);
+  console.log(
+    `  main thread: script ${quiet.scriptMs.toFixed(1)} ms (${perFrame(quiet.scriptMs).toFixed(3)} ms ` +
+      `per frame), all tasks ${quiet.taskMs.toFixed(1)} ms (${perFrame(quiet.taskMs).toFixed(3)} ms per frame)`,
+  );
+  console.log(
+    `  one palette tap: ${quiet.afterTap.commits} commits; renders: ${rendersLine(quiet.afterTap)}`,
+  );
+  const watchedRenders = WATCHED.reduce((sum, id) => sum + (quiet.counts.renders[id] ?? 0), 0);
+  const verdict =
+    quiet.counts.hooked &&
+    watchedRenders === 0 &&
+    (quiet.afterTap.renders['palette-button'] ?? 0) > 0;
+  console.log(
+    `  reticle and buttons re-render per video frame: ${verdict ? 'no (0 renders over the window)' : 'SEE ABOVE'}`,
+  );
+}
+
+async function run(browser: Browser, seconds: number, quietSeconds: number) {
+  const sim = await startDeviceSim({ auth: 'auto', authDelayMs: 100, videoPort: 0 });
+  const server = await startDemoServer({ device: sim, port: 0 });
+  const context = await browser.newContext({ locale: 'en-US', viewport: PORTRAIT });
+  try {
+    // tsx names the functions handed to the page with a helper the page does not have.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(installRenderProbe, WATCHED);
+    const blocked = await guardLoopback(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    await openLiveView(page, sim, server.url);
+    await sleep(2000); // warm: decoder, caches, JIT
+    const delay = await measureDelay(page, sim, seconds);
+    const quiet = await measureQuiet(page, cdp, sim, quietSeconds);
+    report(delay, quiet, seconds);
+    if (errors.length > 0) console.log(`page errors: ${errors.slice(0, 5).join('; ')}`);
+    if (blocked.length > 0) console.log(`blocked requests: ${blocked.slice(0, 5).join(', ')}`);
+  } finally {
+    await context.close();
+    await server.close();
+    await sim.close();
+  }
+}
+
+async function main() {
+  const seconds = argument('--seconds', 60);
+  const quietSeconds = argument('--quiet-seconds', 10);
+  await ensureWebBuild(DEFAULT_WEB_DIR, { log: (line) => console.log(line) });
+  const browser = await launchChromium();
+  try {
+    await run(browser, seconds, quietSeconds);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

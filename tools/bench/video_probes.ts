@@ -1,0 +1,255 @@
+/**
+ * What the video benchmark runs inside the page. Each function is handed to Playwright as is, so
+ * it uses nothing from outside its own body. Times are wall-clock milliseconds
+ * (performance.timeOrigin + performance.now()), comparable with the stand-in's stamps.
+ */
+
+/** One MJPEG part as the page's own reading of the relay saw it. */
+export interface PagePart {
+  /** The stand-in's X-Frame-Timestamp header. */
+  stamp: number;
+  /** The "halvex-ts:" COM text of the JPEG itself, null when missing. */
+  comStamp: number | null;
+  /** When the part's last byte was in the page. */
+  receivedAt: number;
+  /** Fingerprint of the decoded picture (the same rows as the display sampler reads). */
+  fingerprint: string | null;
+}
+
+/** A picture the <img> showed for the first time, at the start of an animation frame. */
+export interface ShownPicture {
+  fingerprint: string;
+  at: number;
+}
+
+export interface LatencyProbeData {
+  parts: PagePart[];
+  shown: ShownPicture[];
+  animationFrames: number;
+  /** Time this probe's own sampler spent per animation frame, ms. */
+  samplerMs: number[];
+  errors: string[];
+}
+
+interface LatencyProbe extends LatencyProbeData {
+  stop(): void;
+}
+
+/**
+ * Starts two things in the page: a fetch of the same MJPEG relay the <img> shows (parts, their
+ * stamps and the fingerprint of each decoded picture), and a sampler that reads two rows of the
+ * <img>'s current picture at every animation frame and notes each new one. A picture matched by
+ * fingerprint gives the frame's display time: the start of the first animation frame that paints
+ * it. Both pictures are decoded by the browser's own decoder, so equal frames match exactly.
+ */
+export function startLatencyProbe(args: { url: string; imageSelector: string }): void {
+  const now = () => performance.timeOrigin + performance.now();
+  const probe: LatencyProbe = {
+    parts: [],
+    shown: [],
+    animationFrames: 0,
+    samplerMs: [],
+    errors: [],
+    stop: () => undefined,
+  };
+  (window as unknown as { __latencyProbe: LatencyProbe }).__latencyProbe = probe;
+
+  const fingerprinter = () => {
+    const canvas = new OffscreenCanvas(1, 2);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('no 2d context');
+    return (source: CanvasImageSource, width: number, height: number): string => {
+      if (canvas.width !== width) canvas.width = width;
+      const row = Math.floor(height / 2);
+      context.drawImage(source, 0, row, width, 2, 0, 0, width, 2);
+      const data = context.getImageData(0, 0, width, 2).data;
+      let hash = 0x811c9dc5;
+      for (let i = 0; i < data.length; i++) {
+        hash ^= data[i];
+        hash = Math.imul(hash, 0x01000193);
+      }
+      return (hash >>> 0).toString(16);
+    };
+  };
+  const ofPart = fingerprinter();
+  const ofImage = fingerprinter();
+
+  const abort = new AbortController();
+  let running = true;
+  probe.stop = () => {
+    running = false;
+    abort.abort();
+  };
+
+  const latin1 = new TextDecoder('latin1');
+  const find = (haystack: Uint8Array, needle: number[], from: number): number => {
+    outer: for (let i = from; i <= haystack.length - needle.length; i++) {
+      for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+      return i;
+    }
+    return -1;
+  };
+  const HEADER_END = [13, 10, 13, 10];
+
+  const onPart = (headers: string, body: Uint8Array<ArrayBuffer>) => {
+    const stamp = Number(/x-frame-timestamp:\s*(\d+)/i.exec(headers)?.[1]);
+    const com = /halvex-ts:(\d+)/.exec(latin1.decode(body.subarray(0, 256)));
+    const part: PagePart = {
+      stamp,
+      comStamp: com ? Number(com[1]) : null,
+      receivedAt: now(),
+      fingerprint: null,
+    };
+    probe.parts.push(part);
+    createImageBitmap(new Blob([body], { type: 'image/jpeg' })).then(
+      (bitmap) => {
+        part.fingerprint = ofPart(bitmap, bitmap.width, bitmap.height);
+        bitmap.close();
+      },
+      (error: unknown) => probe.errors.push(`decode: ${String(error)}`),
+    );
+  };
+
+  const read = async () => {
+    const response = await fetch(args.url, { cache: 'no-store', signal: abort.signal });
+    if (!response.body) throw new Error('no stream body');
+    const reader = response.body.getReader();
+    let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+    while (running) {
+      const { value, done } = await reader.read();
+      if (done || !value) break;
+      const joined = new Uint8Array(buffer.length + value.length);
+      joined.set(buffer);
+      joined.set(value, buffer.length);
+      buffer = joined;
+      for (;;) {
+        const end = find(buffer, HEADER_END, 0);
+        if (end < 0) break;
+        const headers = latin1.decode(buffer.subarray(0, end));
+        const length = Number(/content-length:\s*(\d+)/i.exec(headers)?.[1]);
+        const start = end + HEADER_END.length;
+        if (!Number.isInteger(length)) throw new Error(`a part without a length: ${headers}`);
+        if (buffer.length < start + length) break;
+        onPart(headers, buffer.slice(start, start + length));
+        buffer = buffer.slice(start + length);
+      }
+    }
+  };
+  read().catch((error: unknown) => {
+    if (running) probe.errors.push(`stream: ${String(error)}`);
+  });
+
+  let last = '';
+  const sample = (frameStart: number) => {
+    if (!running) return;
+    const t0 = performance.now();
+    const image = document.querySelector<HTMLImageElement>(args.imageSelector);
+    if (image && image.naturalWidth > 0) {
+      try {
+        const fingerprint = ofImage(image, image.naturalWidth, image.naturalHeight);
+        if (fingerprint !== last) {
+          last = fingerprint;
+          probe.shown.push({ fingerprint, at: performance.timeOrigin + frameStart });
+        }
+      } catch (error) {
+        probe.errors.push(`sample: ${String(error)}`);
+      }
+    }
+    probe.animationFrames++;
+    probe.samplerMs.push(performance.now() - t0);
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
+/** Stops the latency probe and hands over what it saw. */
+export function stopLatencyProbe(): LatencyProbeData {
+  const probe = (window as unknown as { __latencyProbe: LatencyProbe }).__latencyProbe;
+  probe.stop();
+  const { parts, shown, animationFrames, samplerMs, errors } = probe;
+  return { parts, shown, animationFrames, samplerMs, errors };
+}
+
+export interface RenderCounts {
+  /** Whether React announced itself to the hook (it does in production builds too). */
+  hooked: boolean;
+  /** React commits (of any part of the page) while counting. */
+  commits: number;
+  /** Renders per testID while counting. */
+  renders: Record<string, number>;
+}
+
+interface RenderProbe extends RenderCounts {
+  ids: string[];
+  counting: boolean;
+  last: Record<string, unknown>;
+  start(): void;
+}
+
+/**
+ * Installed before the app loads: a minimal React DevTools hook. React calls it after every
+ * commit, in production builds too. A host element's props object is replaced exactly when the
+ * component that draws it renders again (React 19 stores the new props on the DOM node at each
+ * such commit, even when nothing in the DOM changes), so comparing that object per commit counts
+ * the renders of the elements named by testID. Nothing runs while React commits nothing.
+ */
+export function installRenderProbe(ids: string[]): void {
+  const propsOf = (id: string): unknown => {
+    const element = document.querySelector(`[data-testid="${id}"]`);
+    if (!element) return null;
+    const key = Object.keys(element).find((k) => k.startsWith('__reactProps$'));
+    return key ? (element as unknown as Record<string, unknown>)[key] : null;
+  };
+  const probe: RenderProbe = {
+    ids,
+    hooked: false,
+    counting: false,
+    commits: 0,
+    renders: {},
+    last: {},
+    start() {
+      for (const id of ids) probe.last[id] = propsOf(id);
+      probe.commits = 0;
+      probe.renders = Object.fromEntries(ids.map((id) => [id, 0]));
+      probe.counting = true;
+    },
+  };
+  (window as unknown as { __renderProbe: RenderProbe }).__renderProbe = probe;
+  const renderers = new Map<number, unknown>();
+  (
+    window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown }
+  ).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers,
+    inject(renderer: unknown) {
+      probe.hooked = true;
+      const id = renderers.size + 1;
+      renderers.set(id, renderer);
+      return id;
+    },
+    onCommitFiberRoot() {
+      if (!probe.counting) return;
+      probe.commits++;
+      for (const id of ids) {
+        const props = propsOf(id);
+        if (props !== probe.last[id]) {
+          probe.last[id] = props;
+          if (props !== null) probe.renders[id]++;
+        }
+      }
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+}
+
+export function startCountingRenders(): void {
+  (window as unknown as { __renderProbe: RenderProbe }).__renderProbe.start();
+}
+
+export function readRenderCounts(): RenderCounts {
+  const probe = (window as unknown as { __renderProbe: RenderProbe }).__renderProbe;
+  return { hooked: probe.hooked, commits: probe.commits, renders: { ...probe.renders } };
+}
