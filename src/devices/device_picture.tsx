@@ -34,12 +34,14 @@ export function devicePictureUri(devImage: string): string | null {
  */
 export function DevicePicture() {
   const devImage = useNetworkManager((m) => m.deviceInfo.devImage);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const source = useMemo(() => {
     const uri = devicePictureUri(devImage);
     return uri === null ? EMPTY_DEVICE : { uri };
   }, [devImage]);
-  const side = width / 2;
+  // Half the width, as on a phone held upright; a wide window (the browser demo) would push the
+  // rest of the page off screen, so there a third of the height bounds it.
+  const side = Math.min(width / 2, Math.max(MIN_HEIGHT, height / 3));
   return (
     <Image
       testID="device-picture"
