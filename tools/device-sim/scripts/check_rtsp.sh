@@ -7,6 +7,7 @@ cd "$(dirname "$0")/../../.."
 if ! command -v ffprobe >/dev/null; then
   sudo=""
   if [ "$(id -u)" -ne 0 ] && command -v sudo >/dev/null; then sudo="sudo"; fi
+  export DEBIAN_FRONTEND=noninteractive
   $sudo apt-get install -y ffmpeg || { $sudo apt-get update && $sudo apt-get install -y ffmpeg; }
 fi
 
