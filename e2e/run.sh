@@ -23,7 +23,7 @@ if [ ${#files[@]} -eq 0 ]; then
 fi
 
 node --import tsx --test --test-concurrency=1 \
-  --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination=stdout \
   --test-reporter=./e2e/support/json_reporter.mjs --test-reporter-destination="$results" \
   "${files[@]}"
 status=$?

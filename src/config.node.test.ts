@@ -4,7 +4,7 @@ import { defaultConfig, deviceBaseUrl, loadConfig, updateBaseUrl } from './confi
 
 test('without an app config the defaults hold', () => {
   expect(loadConfig(undefined)).toEqual(defaultConfig);
-  expect(deviceBaseUrl(defaultConfig)).toBe('http://192.168.42.1');
+  expect(deviceBaseUrl(defaultConfig)).toBe(`http://${defaultConfig.deviceAddress}`);
   expect(defaultConfig).toMatchObject({
     controlPort: 50000,
     rtspPort: 554,

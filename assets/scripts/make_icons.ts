@@ -8,7 +8,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-interface IconSpec {
+interface IconSource {
   /** Source file in assets/src/icons. */
   source: string;
   /** Output path under assets/, without the extension and the density suffix. */
@@ -18,7 +18,7 @@ interface IconSpec {
 }
 
 // Sizes are the largest at which the screens draw each icon, so no screen scales one up.
-const ICONS: readonly IconSpec[] = [
+const ICONS: readonly IconSource[] = [
   { source: 'media.svg', output: 'media', size: 24 },
   { source: 'more.svg', output: 'more', size: 24 },
   { source: 'history.svg', output: 'history', size: 16 },

@@ -105,7 +105,7 @@ test.each([
   ['http://127.9.9.9/', true],
   ['http://localhost/', true],
   ['http://[::1]:8/', true],
-  ['http://192.168.42.1/', false],
+  ['http://device.invalid/', false],
   ['https://update.halvex.example/', false],
   ['http://127.0.0.1.example/', false],
 ])('loopback guard: %s allowed %s', (url, allowed) => {

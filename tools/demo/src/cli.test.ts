@@ -24,7 +24,7 @@ describe('demo flags', () => {
 
   test.each([
     [['--host', '0.0.0.0'], /loopback/],
-    [['--host', '192.168.1.5'], /loopback/],
+    [['--host', 'device.invalid'], /loopback/],
     [['--auth', 'refuse'], /manual or auto/],
     [['--port', '70000'], /port number/],
     [['--port', 'x'], /port number/],

@@ -65,7 +65,7 @@ describe('control link bridge', () => {
     const events: DeviceEvent[] = [];
     const client = new TcpClient({
       socketFactory: webSocketFactory,
-      host: '192.168.42.1',
+      host: '127.0.0.1', // the bridge ignores the host: it only ever reaches the stand-in
       port: 50000,
     });
     await client.connect((...[event]: DeviceEventArgs) => {

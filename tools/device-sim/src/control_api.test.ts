@@ -64,5 +64,5 @@ test('scenario patches are checked, applied and reset', async () => {
 
 test('only loopback addresses are accepted', async () => {
   await expect(startDeviceSim({ host: '0.0.0.0' })).rejects.toThrow(/loopback/);
-  await expect(startDeviceSim({ host: '192.168.1.1' })).rejects.toThrow(/loopback/);
+  await expect(startDeviceSim({ host: 'device.invalid' })).rejects.toThrow(/loopback/);
 });

@@ -4,7 +4,7 @@ import { encodeUtf8 } from '../utf8';
 import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
 import { MAX_LENGTH_FIELD, crc16Xmodem, encodeFrame } from './packet';
 
-interface Spec {
+interface FrameParts {
   command: number;
   status: number;
   payload: Uint8Array;
@@ -32,11 +32,11 @@ const concat = (...parts: Uint8Array[]) => {
 };
 
 const u32 = (n: number) => Uint8Array.of(n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24);
-const frameOf = (s: Spec) => encodeFrame(s.command, s.status, s.payload);
+const frameOf = (s: FrameParts) => encodeFrame(s.command, s.status, s.payload);
 /** Hex text: jest compares long strings far faster than long typed arrays. */
 const hexOf = (bytes: Uint8Array) =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('hex');
-const summary = (f: Spec) => `${f.command}/${f.status}/${hexOf(f.payload)}`;
+const summary = (f: FrameParts) => `${f.command}/${f.status}/${hexOf(f.payload)}`;
 
 /**
  * What the decoder may legitimately emit besides the real frames: any other 5A A5 position that
@@ -92,7 +92,7 @@ const payloadArb: fc.Arbitrary<Uint8Array> = fc.oneof(
   { weight: 1, arbitrary: fc.uint8Array({ minLength: 1000, maxLength: 3000 }) },
 );
 
-const frameArb: fc.Arbitrary<Spec> = fc.record({
+const frameArb: fc.Arbitrary<FrameParts> = fc.record({
   command: fc.integer({ min: 0, max: 255 }),
   status: fc.integer({ min: 0, max: 255 }),
   payload: payloadArb,
@@ -133,8 +133,8 @@ describe('FrameDecoder properties', () => {
           const parts: Uint8Array[] = [];
           const starts = new Set<number>();
           let at = 0;
-          for (const [garbage, spec] of pairs) {
-            parts.push(garbage, frameOf(spec));
+          for (const [garbage, frame] of pairs) {
+            parts.push(garbage, frameOf(frame));
             starts.add(at + garbage.length);
             at += garbage.length + parts[parts.length - 1].length;
           }

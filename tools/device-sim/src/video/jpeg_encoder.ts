@@ -52,21 +52,21 @@ const CHROMA_Q = [
   ...new Array<number>(32).fill(99),
 ];
 
-interface HuffmanSpec {
+interface HuffmanTable {
   /** Number of codes of each length 1..16. */
   counts: number[];
   symbols: number[];
 }
 
-const DC_LUMA: HuffmanSpec = {
+const DC_LUMA: HuffmanTable = {
   counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0],
   symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
-const DC_CHROMA: HuffmanSpec = {
+const DC_CHROMA: HuffmanTable = {
   counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0],
   symbols: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
 };
-const AC_LUMA: HuffmanSpec = {
+const AC_LUMA: HuffmanTable = {
   counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d],
   symbols: [
     0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
@@ -82,7 +82,7 @@ const AC_LUMA: HuffmanSpec = {
     0xf9, 0xfa,
   ],
 };
-const AC_CHROMA: HuffmanSpec = {
+const AC_CHROMA: HuffmanTable = {
   counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77],
   symbols: [
     0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
@@ -105,14 +105,14 @@ interface HuffmanCodes {
   size: Uint8Array;
 }
 
-function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
+function huffmanCodes(table: HuffmanTable): HuffmanCodes {
   const code = new Uint16Array(256);
   const size = new Uint8Array(256);
   let next = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < spec.counts[len - 1]; i++) {
-      const symbol = spec.symbols[k++];
+    for (let i = 0; i < table.counts[len - 1]; i++) {
+      const symbol = table.symbols[k++];
       code[symbol] = next++;
       size[symbol] = len;
     }
@@ -196,7 +196,7 @@ const DHT_BODY = Buffer.concat(
       [0x01, DC_CHROMA],
       [0x11, AC_CHROMA],
     ] as const
-  ).map(([id, spec]) => Buffer.from([id, ...spec.counts, ...spec.symbols])),
+  ).map(([id, table]) => Buffer.from([id, ...table.counts, ...table.symbols])),
 );
 
 function segment(marker: number, body: Uint8Array): Buffer {

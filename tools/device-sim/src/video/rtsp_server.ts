@@ -86,15 +86,15 @@ type Transport = { channels: [number, number] } | { problem: string };
 export function chooseTransport(header: string | undefined): Transport {
   if (!header) return { problem: 'no Transport header' };
   for (const choice of header.split(',')) {
-    const [spec, ...params] = choice.trim().split(';');
-    if (spec.trim().toUpperCase() !== 'RTP/AVP/TCP') continue;
-    const spec2 = params.find((p) => p.trim().startsWith('interleaved='));
-    if (!spec2) return { channels: [0, 1] };
-    const m = /^interleaved=(\d{1,3})(?:-(\d{1,3}))?$/.exec(spec2.trim());
-    if (!m) return { problem: `bad ${spec2.trim()}` };
+    const [profile, ...params] = choice.trim().split(';');
+    if (profile.trim().toUpperCase() !== 'RTP/AVP/TCP') continue;
+    const interleaved = params.find((p) => p.trim().startsWith('interleaved='));
+    if (!interleaved) return { channels: [0, 1] };
+    const m = /^interleaved=(\d{1,3})(?:-(\d{1,3}))?$/.exec(interleaved.trim());
+    if (!m) return { problem: `bad ${interleaved.trim()}` };
     const a = Number(m[1]);
     const b = m[2] === undefined ? a + 1 : Number(m[2]);
-    if (a > 255 || b > 255) return { problem: `channel out of range in ${spec2.trim()}` };
+    if (a > 255 || b > 255) return { problem: `channel out of range in ${interleaved.trim()}` };
     return { channels: [a, b] };
   }
   return { problem: `only RTP/AVP/TCP interleaved is offered, not ${header}` };
