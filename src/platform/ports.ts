@@ -58,10 +58,25 @@ export interface WifiService {
 
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'other' | 'none';
 
+/**
+ * What the phone's Wi-Fi interface is on, whether or not it carries the default network. On
+ * Android 10+ a network the app joined without internet is bound to the app only: the default
+ * network (what `current` reports) stays on cellular, while this still shows the Wi-Fi.
+ */
+export interface WifiLink {
+  /** The Wi-Fi interface is associated with a network. */
+  connected: boolean;
+  /** That network's name; null when unknown or unreadable (Android 10+ needs fine location). */
+  ssid: string | null;
+}
+
 export interface Connectivity {
   /** Subscribes to change reports; returns the unsubscribe function. */
   onChange(listener: (kind: ConnectivityKind) => void): () => void;
+  /** The kind of the system's default network. */
   current(): Promise<ConnectivityKind>;
+  /** The Wi-Fi interface, which need not be the default network. */
+  wifiLink(): Promise<WifiLink>;
 }
 
 export interface Permissions {

@@ -1,6 +1,6 @@
 import NetInfo, { type NetInfoState, NetInfoStateType } from '@react-native-community/netinfo';
 
-import type { Connectivity, ConnectivityKind } from '../ports';
+import type { Connectivity, ConnectivityKind, WifiLink } from '../ports';
 
 function kindOf(state: NetInfoState): ConnectivityKind {
   switch (state.type) {
@@ -29,5 +29,10 @@ export const netInfoConnectivity = {
   },
   async current(): Promise<ConnectivityKind> {
     return kindOf(await NetInfo.fetch());
+  },
+  async wifiLink(): Promise<WifiLink> {
+    const state = await NetInfo.fetch('wifi');
+    const ssid = state.type === NetInfoStateType.wifi ? (state.details?.ssid ?? null) : null;
+    return { connected: state.isConnected === true, ssid };
   },
 } satisfies Connectivity;

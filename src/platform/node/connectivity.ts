@@ -1,6 +1,6 @@
 import { createLogger } from 'corvale';
 
-import type { Connectivity, ConnectivityKind } from '../ports';
+import type { Connectivity, ConnectivityKind, WifiLink } from '../ports';
 
 const log = createLogger('node_connectivity');
 
@@ -19,6 +19,10 @@ export class ScriptedConnectivity implements Connectivity {
 
   async current(): Promise<ConnectivityKind> {
     return this._kind;
+  }
+
+  async wifiLink(): Promise<WifiLink> {
+    return { connected: this._kind === 'wifi', ssid: null };
   }
 
   get kind(): ConnectivityKind {

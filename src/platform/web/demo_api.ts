@@ -26,6 +26,7 @@ import type {
   ConnectivityKind,
   WifiAccessPoint,
   WifiJoinRequest,
+  WifiLink,
   WifiService,
 } from '../ports';
 
@@ -122,6 +123,10 @@ export function createDemoConnectivity() {
     },
     async current(): Promise<ConnectivityKind> {
       return kindOf(await call('/demo/connectivity'));
+    },
+    async wifiLink(): Promise<WifiLink> {
+      const kind = kindOf(await call('/demo/connectivity'));
+      return { connected: kind === 'wifi', ssid: null };
     },
   } satisfies Connectivity;
 }
