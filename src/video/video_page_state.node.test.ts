@@ -337,6 +337,47 @@ describe('lifecycle and metrics', () => {
   });
 });
 
+describe('turning the phone during zeroing', () => {
+  test('portrait, landscape, portrait: scale, reticle width and the sent point follow each turn', async () => {
+    const { state, page, network } = setup();
+    page.size = { width: 412, height: 915 };
+    state.initState();
+    await advance(OPENED);
+    const reticle = state.reticle;
+    expect(reticle.scaleX).toBeCloseTo(0.644, 3);
+    expect(reticle.layout().reticle?.width).toBe(131);
+
+    page.size = { width: 915, height: 412 };
+    const rebuilds = page.rebuilds;
+    page.metrics!();
+    expect(page.rebuilds).toBe(rebuilds + 1);
+    expect(reticle.scaleX).toBeCloseTo(0.805, 3);
+    expect(reticle.layout().reticle?.width).toBe(164);
+    reticle.onDragUpdate(60, 0);
+    expect(reticle.readout()?.x).toBe(75);
+
+    page.size = { width: 412, height: 915 };
+    page.metrics!();
+    expect(reticle.layout().reticle?.width).toBe(131);
+    expect(reticle.readout()?.x).toBe(75);
+    reticle.onDragEnd();
+    reticle.onConfirm();
+    expect(network.sent).toEqual(['zeroAxis {"zoomRatio":0,"distance":100,"zeroing":"75,0"}']);
+  });
+
+  test('a resize that changes the video box rebuilds even without a turn', async () => {
+    const { state, page } = setup();
+    state.initState();
+    await advance(OPENED);
+    const rebuilds = page.rebuilds;
+    page.size = { width: 2400, height: 900 };
+    page.metrics!();
+    expect(state.orientation).toBe('landscape');
+    expect(page.rebuilds).toBe(rebuilds + 1);
+    expect(state.reticle.scaleX).toBe(900 / 512);
+  });
+});
+
 describe('pin', () => {
   test('pinning twice gives two fresh stills; unpinning plays again', async () => {
     const { state, player } = setup();

@@ -214,8 +214,12 @@ export class VideoPageState extends ChangeNotifier {
 
   didChangeMetrics(): void {
     if (this.disposed) return;
+    const rescaled = this.reticle.followVideoBox();
     const orientation: Orientation = isLandscape(this.deps.screenSize()) ? 'landscape' : 'portrait';
-    if (orientation === this.orientation) return;
+    if (orientation === this.orientation) {
+      if (rescaled) this.rebuild();
+      return;
+    }
     this.orientation = orientation;
     this.screenStep(this.deps.screen.setFullScreen(true), 'full screen');
     this.rebuild();

@@ -146,25 +146,80 @@ describe('onCreatePos', () => {
 });
 
 describe('turning the phone', () => {
-  test('keeps the old scale and offset until the next computation', () => {
+  // A 640 by 512 picture on a 412 by 915 phone: 412 wide in portrait, 412 high in landscape.
+  const PORTRAIT_PHONE = { width: 412, height: 915 };
+  const LANDSCAPE_PHONE = { width: 915, height: 412 };
+  const PORTRAIT_SCALE = 412 / 640; // 0.644
+  const LANDSCAPE_SCALE = 515 / 640; // 0.805
+
+  function portraitAtRest() {
+    const s = setup(reticleRecord({ shiftX: 0, shiftY: 0 }));
+    s.page.screen = PORTRAIT_PHONE;
+    s.state.onCreatePos();
+    expect(s.state.scaleX).toBeCloseTo(0.644, 3);
+    expect(s.state.layout().reticle).toMatchObject({ width: 131, height: 131 });
+    return s;
+  }
+
+  test('portrait to landscape: the new box scales the reticle, the readout and the sent point', () => {
+    const { state, page, network } = portraitAtRest();
+    page.screen = LANDSCAPE_PHONE;
+    const layout = state.layout();
+    expect(layout.video).toEqual({ width: 515, height: 412 });
+    expect([state.scaleX, state.scaleY]).toEqual([LANDSCAPE_SCALE, LANDSCAPE_SCALE]);
+    expect(layout.reticle).toMatchObject({ width: 164, height: 164 });
+
+    state.onDragUpdate(60, 0);
+    expect(state.readout()).toEqual({ x: 75, y: 0 }); // 93 on the portrait scale
+    state.onDragEnd();
+    expect(state.layout().confirmBar).toEqual({ dx: 915 / 2 + 60 + 20, dy: 206 - 65 });
+    state.onConfirm();
+    expect(JSON.parse(network.sent[0]).zeroing).toBe('75,0');
+    expect(state.foresightOffset.dx).toBeCloseTo(75 * LANDSCAPE_SCALE, 10);
+  });
+
+  test('and back to portrait: an unconfirmed drag keeps its place on the picture', () => {
+    const { state, page, network } = portraitAtRest();
+    page.screen = LANDSCAPE_PHONE;
+    state.layout();
+    state.onDragUpdate(60, -30);
+    state.onDragEnd();
+    const dragged = state.readout();
+    expect(dragged).toEqual({ x: 75, y: -37 });
+
+    page.screen = PORTRAIT_PHONE;
+    const layout = state.layout();
+    expect(state.scaleX).toBe(PORTRAIT_SCALE);
+    expect(layout.reticle).toMatchObject({ width: 131 });
+    expect(state.foresightOffset.dx).toBeCloseTo((60 / LANDSCAPE_SCALE) * PORTRAIT_SCALE, 10);
+    expect(layout.readout).toEqual(dragged);
+    // The bar follows the aim point on the turned screen.
+    expect(layout.confirmBar!.dx).toBeCloseTo(206 + state.foresightOffset.dx + 20, 10);
+
+    // Turning to and fro does not creep.
+    for (let turn = 0; turn < 10; turn++) {
+      page.screen = turn % 2 ? PORTRAIT_PHONE : LANDSCAPE_PHONE;
+      state.layout();
+    }
+    state.onConfirm();
+    expect(JSON.parse(network.sent[0]).zeroing).toBe('75,-37');
+  });
+
+  test('the drag limits follow the new box at once', () => {
     const { state, page } = setup();
     state.onCreatePos();
     page.screen = { width: 1080, height: 2400 };
-
-    const layout = state.layout();
-    expect(layout.landscape).toBe(false);
-    expect(layout.video).toEqual({ width: 1080, height: 864 });
-    expect(layout.maskingBars[0]).toEqual({ left: 0, top: 0, width: 1080, height: 768 });
-    expect(layout.reticle).toMatchObject({ width: 430, height: 430, aimX: 561.09375 });
-    expect(state.scaleX).toBe(SCALE);
-
-    // The drag limits follow the new box at once.
     state.onDragUpdate(5000, 0);
     expect(state.foresightOffset.dx).toBeCloseTo(1080 / 2 / 1.145, 10);
-
-    state.onCreatePos();
     expect(state.scaleX).toBe(1080 / 640);
-    expect(state.layout().reticle).toMatchObject({ width: 344 });
+  });
+
+  test('before the geometry is ready a new box changes no scale', () => {
+    const { state, page } = setup(Stries.initial());
+    state.onCreatePos();
+    page.screen = { width: 1080, height: 2400 };
+    expect(state.followVideoBox()).toBe(false);
+    expect([state.isReady, state.scaleX]).toEqual([false, 1]);
   });
 });
 

@@ -90,6 +90,8 @@ export class ReticleState {
   private _isReady = false;
   private _isConfirmVisible = false;
   private _confirmOffset: Offset = ZERO_OFFSET;
+  /** The video box the current scale was computed for. */
+  private _scaledFor: Size | null = null;
 
   constructor(private readonly deps: ReticleStateDeps) {}
 
@@ -134,9 +136,45 @@ export class ReticleState {
   }
 
   /**
+   * Follows a new video box (the phone turned, the window or the picture size changed): the scale
+   * and the tables are worked out afresh, and the offset, a drag not yet confirmed included, keeps
+   * its place on the device picture. Without this the readout and the confirmed point would use
+   * the old box's scale. Does not notify, so that a render may call it; returns whether anything
+   * changed.
+   */
+  followVideoBox(): boolean {
+    const video = this.calcVideoSize();
+    const before = this._scaledFor;
+    if (!this._isReady || before === null) return false;
+    if (before.width === video.width && before.height === video.height) return false;
+    const { imageWidth, imageHeight } = this.deps.network.stries;
+    if (!(video.width > 0) || !(video.height > 0) || !(imageWidth > 0) || !(imageHeight > 0)) {
+      return false;
+    }
+    const scaleX = video.width / imageWidth;
+    const scaleY = video.height / imageHeight;
+    const tables = scaleForesightTables(scaleX, scaleY);
+    if (tables === null) return false;
+    // Unrounded device pixels, so that turning back and forth does not creep.
+    const onPicture = {
+      x: this._foresightOffset.dx / this._scaleX,
+      y: this._foresightOffset.dy / this._scaleY,
+    };
+    this._scaleX = scaleX;
+    this._scaleY = scaleY;
+    this._tables = tables;
+    this._scaledFor = video;
+    this._foresightOffset = toScreenOffset(onPicture, scaleX, scaleY);
+    if (this._isConfirmVisible) {
+      this._confirmOffset = confirmBarOffset(this.deps.screenSize(), this._foresightOffset);
+    }
+    log.debug(`视频框改变，重新计算准心比例 ${scaleX}x${scaleY}`);
+    return true;
+  }
+
+  /**
    * Computes the scale from the video box and the device picture size, the scaled tables and the
-   * offset from the stored shift. The only place the scale changes: orientation, pattern and
-   * zoom changes keep it until the next call (the next picture size, restore or dismissal).
+   * offset from the stored shift. Later changes of the box are followed by `followVideoBox`.
    */
   onCreatePos(): void {
     const stries = this.deps.network.stries;
@@ -161,6 +199,7 @@ export class ReticleState {
     this._scaleX = scaleX;
     this._scaleY = scaleY;
     this._tables = tables;
+    this._scaledFor = video;
     this._foresightOffset = this.storedOffset();
     this._isReady = true;
     this.deps.onChange();
@@ -175,6 +214,7 @@ export class ReticleState {
   /** One drag movement (dx, dy since the previous update, in screen units). */
   onDragUpdate(dx: number, dy: number): void {
     if (!this.canDrag()) return;
+    this.followVideoBox();
     this._isConfirmVisible = false;
     const next = dragOffset(this._foresightOffset, dx, dy, this._videoSize);
     if (next === null) return;
@@ -192,6 +232,7 @@ export class ReticleState {
 
   /** "Confirm Zeroing": store the new shift and send it as the device's zero point. */
   onConfirm(): void {
+    this.followVideoBox();
     const { x, y } = this.readoutValues();
     if (!Number.isFinite(x) || !Number.isFinite(y)) {
       log.warning(`归零点无效 ${x},${y}`);
@@ -249,7 +290,8 @@ export class ReticleState {
   /** One render's worth of geometry; recomputes the video box as the page's build does. */
   layout(): ReticleLayout {
     const screen = this.deps.screenSize();
-    const video = this.calcVideoSize();
+    this.followVideoBox();
+    const video = this._videoSize;
     return {
       screen,
       landscape: isLandscape(screen),
