@@ -16,9 +16,9 @@ import {
 } from './support/flows';
 
 const NEW_VERSION = '1.1.0';
-const UPLOADING = /^Upload Firmware(\d+)%$/;
-const UPGRADING = /^Upgrading(\d+)%$/;
-const DOWNLOADING = /^Downloading(\d+)%$/;
+const UPLOADING = /^Upload Firmware (\d+)%$/;
+const UPGRADING = /^Upgrading (\d+)%$/;
+const DOWNLOADING = /^Downloading (\d+)%$/;
 const CONFIRM_UPDATE = 'Please click confirm on the device.';
 const UPGRADED = 'Upgrade successful, please restart the device.';
 

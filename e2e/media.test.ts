@@ -194,7 +194,7 @@ describe('media library through the web demo', { timeout: 120_000 }, () => {
       await count.getByText('Selected 2', { exact: true }).waitFor();
       const beforeDelete = sim.httpLog().length;
       await page.getByTestId('clouds-delete').click();
-      await page.getByText('DeleteSuccess', { exact: true }).waitFor();
+      await page.getByText('Delete Success', { exact: true }).waitFor();
       const afterDelete = [[ALL[0][2]], ...ALL.slice(1)];
       await gridShows(page, DEVICE_GRID, HEADINGS, afterDelete);
       // The device logs a request once its answer is out: give the last one that moment.
@@ -213,7 +213,7 @@ describe('media library through the web demo', { timeout: 120_000 }, () => {
       await count.getByText('Selected 1', { exact: true }).waitFor();
       const beforeSave = sim.httpLog().length;
       await page.getByTestId('clouds-save').click();
-      await page.getByText('SaveSuccess', { exact: true }).waitFor();
+      await page.getByText('Save Success', { exact: true }).waitFor();
       await select.getByText('Select', { exact: true }).waitFor();
       await until(() => requestsSince(sim, beforeSave, 'GET').length >= 2, 'the downloads');
       assert.deepEqual(requestsSince(sim, beforeSave, 'GET').sort(), [

@@ -98,7 +98,7 @@ describe('deleting on the device', () => {
     expect(state.selectedCount).toBe(0);
     expect(state.selectMode).toBe(true);
     expect(busy).toEqual(['Deleted', null]);
-    expect(snacks).toEqual(['DeleteSuccess']);
+    expect(snacks).toEqual(['Delete Success']);
   });
 
   test('a refused DELETE leaves the file listed and says so; a video keeps its thumbnail', async () => {
@@ -112,7 +112,7 @@ describe('deleting on the device', () => {
       { path: `/Image/${PHOTO}`, status: 500 },
     ]);
     expect(shownNames(state)).toEqual(expect.arrayContaining([PHOTO, VIDEO]));
-    expect(snacks).toEqual(['DeleteFail']);
+    expect(snacks).toEqual(['Delete Fail']);
   });
 
   test('when one of two fails, the other still goes', async () => {
@@ -122,7 +122,7 @@ describe('deleting on the device', () => {
     expect(await state.onDeleteFile()).toBe(false);
     expect(shownNames(state)).toContain(PHOTO);
     expect(shownNames(state)).not.toContain(PHOTO_2);
-    expect(snacks).toEqual(['DeleteFail']);
+    expect(snacks).toEqual(['Delete Fail']);
   });
 });
 
@@ -143,7 +143,7 @@ describe('saving', () => {
     ]);
     expect(fs.existsSync(cache(core, 'video', VIDEO_THUMB))).toBe(true);
     expect(busy).toEqual(['Save...', null]);
-    expect(snacks).toEqual(['SaveSuccess']);
+    expect(snacks).toEqual(['Save Success']);
     expect(state.selectMode).toBe(false);
     // The Saved tab lists it under its date, its thumbnail from the cache; the device tile is marked.
     expect(state.savedGroups.map((g) => g.title)).toEqual(['2024-11-02']);
@@ -167,7 +167,7 @@ describe('saving', () => {
     expect(core.platform.gallery.added.map((a) => a.path)).toEqual([
       cache(core, 'image', 'image', PHOTO),
     ]);
-    expect(snacks).toEqual(['SaveSuccess']);
+    expect(snacks).toEqual(['Save Success']);
   });
 
   test('a photo already in the album: no download, no gallery call, still success', async () => {
@@ -179,16 +179,16 @@ describe('saving', () => {
     await state.onSaveFile(true);
     expect(requests(core, 'GET')).toHaveLength(before);
     expect(core.platform.gallery.calls.filter((c) => c.startsWith('addToAlbum'))).toEqual([]);
-    expect(snacks).toEqual(['SaveSuccess']);
+    expect(snacks).toEqual(['Save Success']);
   });
 
-  test('a file the album refuses: the others are saved, then "SaveFail"', async () => {
+  test('a file the album refuses: the others are saved, then "Save Fail"', async () => {
     const { core, state, snacks } = await open();
     core.platform.gallery.failAdding.add(PHOTO);
     select(state, PHOTO, PHOTO_2);
     await state.onSaveFile(true);
     expect(shownNames(state, SAVED_TAB)).toEqual([PHOTO_2]);
-    expect(snacks).toEqual(['SaveFail']);
+    expect(snacks).toEqual(['Save Fail']);
   });
 
   test('a video whose thumbnail is missing stays in the cache, out of the album', async () => {
@@ -199,7 +199,7 @@ describe('saving', () => {
     await state.onSaveFile(true);
     expect(fs.existsSync(cache(core, 'video', VIDEO))).toBe(true);
     expect(core.platform.gallery.added).toEqual([]);
-    expect(snacks).toEqual(['SaveFail']);
+    expect(snacks).toEqual(['Save Fail']);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -222,7 +222,7 @@ describe('saving', () => {
     expect(state.viewer).not.toBeNull();
     await state.onViewerSave(0);
     expect(state.selectMode).toBe(false);
-    expect(snacks).toEqual(['SaveSuccess']);
+    expect(snacks).toEqual(['Save Success']);
     expect(state.savedGroups).toHaveLength(1);
   });
 });
@@ -330,7 +330,7 @@ describe('deleting saved files', () => {
   test('all requested assets deleted: success, and the tab is listed again', async () => {
     const { core, state, snacks } = await withTwoSaved();
     expect(await state.onDeleteFile()).toBe(true);
-    expect(snacks).toEqual(['DeleteSuccess']);
+    expect(snacks).toEqual(['Delete Success']);
     await state.onInitSaveFile();
     expect(shownNames(state)).toEqual([]);
     expect(requests(core, 'DELETE')).toEqual([]);
@@ -340,7 +340,7 @@ describe('deleting saved files', () => {
     const { core, state, snacks } = await withTwoSaved();
     core.platform.gallery.deleteLimit = 1;
     expect(await state.onDeleteFile()).toBe(false);
-    expect(snacks).toEqual(['DeleteFail']);
+    expect(snacks).toEqual(['Delete Fail']);
     expect(state.savedNames.size).toBe(2);
     expect(state.selectedCount).toBe(2);
   });

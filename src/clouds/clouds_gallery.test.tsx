@@ -130,11 +130,11 @@ describe('a video page', () => {
     await core.close();
   });
 
-  test('a player error shows "视频错误" and the viewer stays', async () => {
+  test('a player error shows "Video error" and the viewer stays', async () => {
     await openViewer([video], 0);
     const player = app!.core.platform.players.last;
     act(() => player.emitError('decoder failed'));
-    expect(await screen.findByText('视频错误')).toBeOnTheScreen();
+    expect(await screen.findByText('Video error')).toBeOnTheScreen();
     expect(screen.getByTestId('gallery-pager')).toBeOnTheScreen();
   });
 

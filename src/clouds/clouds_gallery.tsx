@@ -18,7 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppRuntime } from '@/app_providers';
 import { AssetIcon } from '@/components/assets_icon';
 import { useOverlay } from '@/components/overlay';
-import { FixedTexts } from '@/gen_l10n/app_localizations';
+import { AppLocalizations } from '@/gen_l10n/app_localizations';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import type { Player } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
@@ -81,7 +81,7 @@ export function GalleryPhotoViewWrapper({
       const made = platform.players.create();
       made.onError((text) => {
         log.warning(`视频错误 ${text}`);
-        overlay.showToast(FixedTexts.videoError);
+        overlay.showToast(AppLocalizations.of().videoError);
       });
       playerRef.current = made;
       setPlayer(made);

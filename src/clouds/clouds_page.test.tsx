@@ -153,7 +153,7 @@ test('saving from the action bar fills the Saved tab and marks the device tile',
   fireEvent.press(screen.getByText('Select'));
   fireEvent.press(tile(0, 0));
   fireEvent.press(screen.getByTestId('clouds-save'));
-  await waitFor(() => expect(screen.getByText('SaveSuccess')).toBeOnTheScreen(), {
+  await waitFor(() => expect(screen.getByText('Save Success')).toBeOnTheScreen(), {
     timeout: 5000,
   });
   expect(screen.getByText('Select')).toBeOnTheScreen();
@@ -181,7 +181,7 @@ describe('opening the viewer', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('gallery-delete'));
     });
-    await waitFor(() => expect(screen.getByText('DeleteSuccess')).toBeOnTheScreen());
+    await waitFor(() => expect(screen.getByText('Delete Success')).toBeOnTheScreen());
     const deletes = app!.core.sim.httpLog().filter((e) => e.method === 'DELETE');
     expect(deletes).toEqual([expect.objectContaining({ status: 200 })]);
     const name = deletes[0].path.slice(deletes[0].path.lastIndexOf('/') + 1);

@@ -2,6 +2,7 @@ import { createLogger } from 'corvale';
 
 import { ChangeNotifier } from '@/change_notifier';
 import type { AppLanguageCode, AppLocalizations } from '@/gen_l10n/app_localizations';
+import { joinTexts } from '@/l10n/join_words';
 import { type MediaItem, type MediaMap, videoThumbName } from '@/network/media';
 import type { NetworkHttp } from '@/network/network_http';
 import { type NetworkManager, StepType } from '@/network/network_manager';
@@ -310,7 +311,7 @@ export class CloudsPageState extends ChangeNotifier {
       if (deleted.size > 0) manager.onSetMediaList(withoutNames(manager.medias, deleted));
       this.selectMap = new Map();
       this.notifyListeners();
-      ui.showSnackBar(`${t.delete}${failures === 0 ? t.success : t.fail}`);
+      ui.showSnackBar(joinTexts(t, t.delete, failures === 0 ? t.success : t.fail));
       ui.hideBusy();
       return failures === 0;
     } catch (error) {
@@ -340,14 +341,14 @@ export class CloudsPageState extends ChangeNotifier {
       }
     }
     if (ids.length === 0 || deleted.length !== ids.length) {
-      ui.showSnackBar(`${t.delete}${t.fail}`);
+      ui.showSnackBar(joinTexts(t, t.delete, t.fail));
       return false;
     }
     for (const path of paths) {
       this.savedNames.delete(baseNameOf(path));
       this.savedAssetIds.delete(path);
     }
-    ui.showSnackBar(`${t.delete}${t.success}`);
+    ui.showSnackBar(joinTexts(t, t.delete, t.success));
     this.savedMedias = new Map();
     this.selectMap = new Map();
     this.notifyListeners();

@@ -1,6 +1,7 @@
 import { createLogger } from 'corvale';
 
 import type { AppLanguageCode, AppLocalizations } from '@/gen_l10n/app_localizations';
+import { joinTexts } from '@/l10n/join_words';
 import { type MediaItem, timeKeyOf, videoThumbName } from '@/network/media';
 import { isSafePathSegment } from '@/network/network_http';
 import { type FileStore, type Gallery, HttpError } from '@/platform/ports';
@@ -240,5 +241,5 @@ export async function onSaveFile(
   }
   deps.ui.hideBusy();
   const now = deps.texts();
-  deps.ui.showSnackBar(`${now.save}${allSaved ? now.success : now.fail}`);
+  deps.ui.showSnackBar(joinTexts(now, now.save, allSaved ? now.success : now.fail));
 }

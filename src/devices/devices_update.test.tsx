@@ -114,14 +114,14 @@ test('"Update Now" uploads with percentages, gives the command once and follows 
   fireEvent.press(updateNow);
   expect(screen.queryByText('Access Device')).toBeNull();
   expect(screen.queryByTestId('update-dot')).toBeNull();
-  const label = await screen.findByText(/^Upload Firmware\d+%$/);
+  const label = await screen.findByText(/^Upload Firmware \d+%$/);
   const percent = Number(/(\d+)%$/.exec(String(label.props.children))?.[1]);
   expect(percent).toBeGreaterThanOrEqual(1);
   expect(percent).toBeLessThan(100);
   fireEvent.press(label);
 
   expect(await screen.findByText(TEXTS.confirm)).toBeTruthy();
-  expect(await screen.findByText(/^Upgrading\d+%$/)).toBeTruthy();
+  expect(await screen.findByText(/^Upgrading \d+%$/)).toBeTruthy();
   expect(await screen.findByText(TEXTS.success, {}, { timeout: 4000 })).toBeTruthy();
   expect(uploads(core)).toEqual([expect.objectContaining({ path: '/', status: 200 })]);
   expect(updateCommands(core).map((p) => p.payloadHex)).toEqual(['00 01']);
@@ -137,7 +137,7 @@ test('an upload the device refuses shows the failure toast and offers the update
   const { core } = await openConnected({}, (c) => download(c, NEWER));
   core.sim.setScenario({ uploadFailStatus: 500 });
   fireEvent.press(await screen.findByText(TEXTS.updateNow));
-  expect(await screen.findByText('更新失败')).toBeTruthy();
+  expect(await screen.findByText('Update failed')).toBeTruthy();
   expect(await screen.findByText(TEXTS.updateNow)).toBeTruthy();
   expect(screen.getByText('Access Device')).toBeTruthy();
   expect(uploads(core)).toEqual([expect.objectContaining({ status: 500 })]);

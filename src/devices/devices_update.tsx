@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppRuntime } from '@/app_providers';
 import { useOverlay } from '@/components/overlay';
-import { FixedTexts } from '@/gen_l10n/app_localizations';
+import { withPercent } from '@/l10n/join_words';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
 import { firmwarePath } from '@/network/network_http';
@@ -131,7 +131,7 @@ function UpdatePanel({ model, offeredVersion }: { model: string; offeredVersion:
       log.error(`固件上传失败：${String(error)}`);
       if (!mounted.current) return;
       setUploadProgress(0);
-      overlay.showToast(FixedTexts.firmwareUpdateFailed);
+      overlay.showToast(t.updateFailed);
     } finally {
       uploadBusy.current = false;
     }
@@ -160,7 +160,11 @@ function UpdatePanel({ model, offeredVersion }: { model: string; offeredVersion:
             <UpdatingStatus onDeviceFailed={onDeviceFailed} />
           ) : (
             <UpdateButton
-              label={uploadProgress === 0 ? t.updateNow : `${t.uploadFirmware}${uploadProgress}%`}
+              label={
+                uploadProgress === 0
+                  ? t.updateNow
+                  : withPercent(t, t.uploadFirmware, uploadProgress)
+              }
               showDot={uploadProgress === 0}
               onPress={() => void onUpdateNow()}
             />
@@ -207,7 +211,7 @@ function UpdatingStatus({ onDeviceFailed }: { onDeviceFailed: () => void }) {
   }, [progress, onDeviceFailed]);
   let text: string;
   if (progress === 100) text = t.upgradeSuccessful;
-  else if (progress >= 1 && progress <= 99) text = `${t.upgrading}${progress}%`;
+  else if (progress >= 1 && progress <= 99) text = withPercent(t, t.upgrading, progress);
   else text = t.confirmOnDevice;
   return (
     <Text style={[styles.updatingText, { color: theme.colors.textPrimary }]} testID="update-status">

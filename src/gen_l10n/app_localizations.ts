@@ -21,6 +21,7 @@ export interface AppLocalizations {
   readonly upgrading: string;
   readonly upgradeSuccessful: string;
   readonly confirmOnDevice: string;
+  readonly updateFailed: string;
   // History page
   readonly noBrowsingHistory: string;
   readonly deviceModel: string;
@@ -73,6 +74,7 @@ export interface AppLocalizations {
   readonly deleting: string;
   readonly success: string;
   readonly fail: string;
+  readonly videoError: string;
   // More page and agreement
   readonly more: string;
   readonly contactUs: string;
@@ -100,10 +102,6 @@ export function lookupAppLocalizations(languageCode: string): AppLocalizations {
 export const FixedTexts = Object.freeze({
   /** Title of the language sheet. */
   chooseLanguage: '选择语言',
-  /** Toast after a failed firmware upload. */
-  firmwareUpdateFailed: '更新失败',
-  /** Toast on a player error in the viewer. */
-  videoError: '视频错误',
 });
 
 let currentLanguage: AppLanguageCode = 'en';

@@ -19,6 +19,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   upgrading: 'Upgrading',
   upgradeSuccessful: 'Upgrade successful, please restart the device.',
   confirmOnDevice: 'Please click confirm on the device.',
+  updateFailed: 'Update failed',
 
   noBrowsingHistory: 'No browsing history available',
   deviceModel: 'Device Model',
@@ -71,6 +72,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   deleting: 'Deleted',
   success: 'Success',
   fail: 'Fail',
+  videoError: 'Video error',
 
   more: 'More',
   contactUs: 'Contact US',

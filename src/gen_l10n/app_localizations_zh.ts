@@ -18,6 +18,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   upgrading: '升级中',
   upgradeSuccessful: '升级成功, 请重启设备',
   confirmOnDevice: '请在设备上点击确认',
+  updateFailed: '更新失败',
 
   noBrowsingHistory: '暂无历史连接',
   deviceModel: '设备型号',
@@ -70,6 +71,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   deleting: '删除中',
   success: '成功',
   fail: '失败',
+  videoError: '视频错误',
 
   more: '更多',
   contactUs: '联系我们',

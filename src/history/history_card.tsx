@@ -15,6 +15,7 @@ import ReanimatedSwipeable, {
 
 import { AssetIcon, assetImages } from '@/components/assets_icon';
 import { devicePictureUri } from '@/devices/device_picture';
+import { withPercent } from '@/l10n/join_words';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import type { DeviceInfo } from '@/network/records';
 import { ThemeColorsCss } from '@/theme/theme_manager';
@@ -167,7 +168,7 @@ function DownloadPartView({
     case 'downloading':
       return (
         <Text style={[styles.link, styles.downloadPart]} testID={testID}>
-          {`${t.downloading}${part.percent}%`}
+          {withPercent(t, t.downloading, part.percent)}
         </Text>
       );
     case 'download':

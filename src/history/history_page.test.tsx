@@ -93,6 +93,15 @@ test('cards follow the stored order; each shows what the update document says of
   expect(screen.getByTestId('history-check-SN-E')).toHaveTextContent('Check for updates');
 });
 
+test('100 percent comes before the image is complete: the row shows 99 until "Downloaded"', async () => {
+  const { core } = await openHistory([A], { sim: { firmwareSizeBytes: 256 * 1024 } });
+  await waitFor(() => expect(download('SN-A')).toHaveTextContent('Download'));
+  fireEvent.press(download('SN-A'));
+  act(() => core.manager.setProgress(100));
+  expect(download('SN-A')).toHaveTextContent('Downloading 99%');
+  await waitFor(() => expect(download('SN-A')).toHaveTextContent('Downloaded'));
+});
+
 test('a download climbs from 1 to 100 and marks only its own model as downloaded', async () => {
   const { core } = await openHistory([A, C], { sim: { firmwareSizeBytes: 256 * 1024 } });
   await waitFor(() => expect(download('SN-A')).toHaveTextContent('Download'));
@@ -100,7 +109,7 @@ test('a download climbs from 1 to 100 and marks only its own model as downloaded
   core.manager.addListener(() => seen.push(core.manager.progress));
 
   fireEvent.press(download('SN-A'));
-  expect(download('SN-A')).toHaveTextContent('Downloading1%');
+  expect(download('SN-A')).toHaveTextContent('Downloading 1%');
   // Only one download at a time: the other model waits.
   expect(download('SN-C')).toBeDisabled();
   fireEvent.press(download('SN-C'));

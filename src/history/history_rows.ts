@@ -97,7 +97,8 @@ export function updateLine(device: DeviceInfo, entry: UpdateEntry, view: Downloa
   let download: DownloadPart;
   if (view.downloaded) download = { kind: 'downloaded' };
   else if (view.runningModel === device.devModel) {
-    download = { kind: 'downloading', percent: view.progress };
+    // 100 arrives before the image is complete and stored: "Downloaded" is what says it is.
+    download = { kind: 'downloading', percent: Math.min(view.progress, 99) };
   } else download = { kind: 'download', enabled: view.runningModel === null };
   return { kind: 'outdated', latest, download };
 }

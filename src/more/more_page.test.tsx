@@ -115,7 +115,7 @@ test.each([
 
 describe('app update', () => {
   test.each([
-    { language: 'en', title: 'Found New Versionv1.1.0', notes: APP_RELEASE.enDescription },
+    { language: 'en', title: 'Found New Version v1.1.0', notes: APP_RELEASE.enDescription },
     { language: 'zh', title: '发现新版本v1.1.0', notes: APP_RELEASE.description },
   ])(
     'a newer version is offered in $language and installed on "Update Now"',

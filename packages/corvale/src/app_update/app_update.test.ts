@@ -131,7 +131,7 @@ describe('checkVersion', () => {
   });
 
   test.each([
-    ['en', 'Found New Versionv1.1.0', 'Fixes', 'Cancel', 'Update Now'],
+    ['en', 'Found New Version v1.1.0', 'Fixes', 'Cancel', 'Update Now'],
     ['zh', '发现新版本v1.1.0', '修复问题', '取消', '立即更新'],
   ])(
     'a newer version is offered in %s with its release notes',

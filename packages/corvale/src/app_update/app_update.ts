@@ -1,4 +1,5 @@
 import { AppType } from '../common';
+import { joinWords } from '../l10n/join_words';
 import { lookupTranslations } from '../l10n/translations';
 import { createLogger } from '../log';
 import { compareVersion } from './compare_version';
@@ -121,7 +122,7 @@ export class AppUpdater {
         throw new ShownError(texts.alreadyLatestVersion);
       }
       const accepted = await ui.confirm({
-        title: `${texts.foundNewVersion}v${release.androidVersion}`,
+        title: joinWords(screen.languageCode, texts.foundNewVersion, `v${release.androidVersion}`),
         message: notes ?? '',
         cancelText: texts.cancel,
         okText: texts.updateNow,
