@@ -1,8 +1,9 @@
 import { Command } from 'corvale';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 
 import { overlay } from '@/components/overlay';
+import { firmwareDownloadsOf } from '@/history/firmware_downloads';
 import { firmwarePath } from '@/network/network_http';
 import { type CoreHarness, type CoreHarnessOptions, startCore } from '@/testing/core_harness';
 import { type RenderedApp, renderWithCore } from '@/testing/render_app';
@@ -162,4 +163,18 @@ test('a failure the device reports is shown for 100 ms, then the update is offer
   expect(Date.now() - failedAt).toBeGreaterThanOrEqual(90);
   expect(screen.getByText('Access Device')).toBeTruthy();
   expect(updateCommands(core)).toHaveLength(1);
+});
+
+describe('a download finished while the page is shown', () => {
+  test.each([
+    ['en', 'Update Now', 'Installs v1.1.0'],
+    ['zh', '立即更新', '将安装v1.1.0'],
+  ] as const)('offers the update at once and names the version (%s)', async (code, label, line) => {
+    const { core } = await openConnected({});
+    if (code === 'zh') await act(() => core.manager.changeLanguage({ languageCode: 'zh' }));
+    expect(screen.queryByTestId('update-area')).toBeNull();
+    await act(() => firmwareDownloadsOf(core.manager, core.settings).download(MODEL, NEWER));
+    expect(await screen.findByText(label)).toBeTruthy();
+    expect(screen.getByTestId('update-version')).toHaveTextContent(line);
+  });
 });

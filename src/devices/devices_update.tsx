@@ -1,11 +1,12 @@
 import { PreferenceKey, createLogger } from 'corvale';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppRuntime } from '@/app_providers';
+import { firmwareDownloadsOf } from '@/history/firmware_downloads';
 import { useOverlay } from '@/components/overlay';
-import { withPercent } from '@/l10n/join_words';
+import { joinTexts, withPercent } from '@/l10n/join_words';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
 import { firmwarePath } from '@/network/network_http';
@@ -27,9 +28,23 @@ interface DownloadedFirmware {
   version: string | null;
 }
 
-/** Reads which firmware image was downloaded for the model and is still in the cache. */
+/** Which firmware changes have happened this run: a download started, finished or failed. */
+function useFirmwareDownloadsVersion(): number {
+  const { settings } = useAppRuntime();
+  const downloads = firmwareDownloadsOf(useNetworkManagerInstance(), settings);
+  return useSyncExternalStore(
+    useCallback((onChange: () => void) => downloads.addListener(onChange), [downloads]),
+    () => downloads.version,
+  );
+}
+
+/**
+ * Reads which firmware image was downloaded for the model and is still in the cache, again after
+ * every change of the run's downloads: an image downloaded in History is offered at once.
+ */
 function useDownloadedFirmware(model: string, devVer: string): DownloadedFirmware | null {
   const { settings, http } = useAppRuntime();
+  const downloadsVersion = useFirmwareDownloadsVersion();
   const key = `${model}\n${devVer}`;
   const [read, setRead] = useState<DownloadedFirmware | null>(null);
   useEffect(() => {
@@ -55,7 +70,7 @@ function useDownloadedFirmware(model: string, devVer: string): DownloadedFirmwar
     return () => {
       live = false;
     };
-  }, [model, key, settings, http]);
+  }, [model, key, settings, http, downloadsVersion]);
   // A result read for another device or version does not count: that read is still pending.
   return read?.key === key ? read : null;
 }
@@ -160,6 +175,9 @@ function UpdatePanel({ model, offeredVersion }: { model: string; offeredVersion:
             <UpdatingStatus onDeviceFailed={onDeviceFailed} />
           ) : (
             <UpdateButton
+              version={
+                uploadProgress === 0 ? joinTexts(t, t.installsVersion, `v${offeredVersion}`) : null
+              }
               label={
                 uploadProgress === 0
                   ? t.updateNow
@@ -177,22 +195,32 @@ function UpdatePanel({ model, offeredVersion }: { model: string; offeredVersion:
 
 function UpdateButton({
   label,
+  version,
   showDot,
   onPress,
 }: {
   label: string;
+  /** Which version the press installs, or null while uploading. */
+  version: string | null;
   showDot: boolean;
   onPress: () => void;
 }) {
   const theme = useTheme();
+  const color = { color: theme.colors.textPrimary };
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={version === null ? label : `${label}, ${version}`}
       onPress={onPress}
       style={({ pressed }) => [styles.updateButton, pressed && styles.pressed]}
       testID="update-button"
     >
-      <Text style={[styles.updateLabel, { color: theme.colors.textPrimary }]}>{label}</Text>
+      <Text style={[styles.updateLabel, color]}>{label}</Text>
+      {version !== null && (
+        <Text style={[styles.versionLabel, color]} testID="update-version">
+          {version}
+        </Text>
+      )}
       {showDot && <View style={styles.dot} testID="update-dot" />}
     </Pressable>
   );
@@ -242,6 +270,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   updateLabel: { fontSize: 16 },
+  versionLabel: { fontSize: 11, opacity: 0.75 },
   dot: {
     position: 'absolute',
     top: 6,

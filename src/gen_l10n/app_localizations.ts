@@ -22,6 +22,7 @@ export interface AppLocalizations {
   readonly upgradeSuccessful: string;
   readonly confirmOnDevice: string;
   readonly updateFailed: string;
+  readonly installsVersion: string;
   // History page
   readonly noBrowsingHistory: string;
   readonly deviceModel: string;

@@ -20,6 +20,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   upgradeSuccessful: 'Upgrade successful, please restart the device.',
   confirmOnDevice: 'Please click confirm on the device.',
   updateFailed: 'Update failed',
+  installsVersion: 'Installs',
 
   noBrowsingHistory: 'No browsing history available',
   deviceModel: 'Device Model',

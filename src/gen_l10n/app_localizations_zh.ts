@@ -19,6 +19,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   upgradeSuccessful: '升级成功, 请重启设备',
   confirmOnDevice: '请在设备上点击确认',
   updateFailed: '更新失败',
+  installsVersion: '将安装',
 
   noBrowsingHistory: '暂无历史连接',
   deviceModel: '设备型号',
