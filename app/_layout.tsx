@@ -1,1 +1,2 @@
 export { RootLayout as default } from '@/main';
+export { unstable_settings } from '@/router';

@@ -11,6 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppRuntime } from '@/app_providers';
+import { useBrowserBackCloses } from '@/components/browser_back';
 import { useOverlay } from '@/components/overlay';
 import { PageErrorBoundary } from '@/components/page_error_boundary';
 import { AppLocalizations } from '@/gen_l10n/app_localizations';
@@ -77,6 +78,7 @@ function CloudsView() {
   useNetworkManager((m) => m.medias);
   useNetworkManager((m) => m.mediasLoaded);
   useNetworkManager((m) => m.state);
+  useBrowserBackCloses(state.viewer !== null, () => state.onCloseViewer());
 
   const showTab = (index: number) => {
     pager.current?.scrollTo({ x: index * width, animated: true });
