@@ -58,9 +58,13 @@ async function openViewer(items: GalleryExampleItem[], start: number, side = pag
   return side;
 }
 
-async function pressDelete() {
+/** The delete button, then the answer to the question it asks. */
+async function pressDelete(answer: 'ok' | 'cancel' = 'ok') {
   await act(async () => {
     fireEvent.press(screen.getByTestId('gallery-delete'));
+  });
+  await act(async () => {
+    fireEvent.press(await screen.findByTestId(`overlay-confirm-${answer}`));
   });
 }
 
@@ -81,6 +85,23 @@ test('deleting the only item closes the viewer', async () => {
   await pressDelete();
   expect(side.deleted).toEqual(['a']);
   expect(side.onClose).toHaveBeenCalledTimes(1);
+});
+
+test('a device file is deleted only once the question is answered yes', async () => {
+  const side = await openViewer(photos('a', 'b'), 1);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('gallery-delete'));
+  });
+  expect(screen.getByTestId('overlay-confirm-title')).toHaveTextContent(
+    'Delete 1 photo from the device?',
+  );
+  expect(side.onDelete).not.toHaveBeenCalled();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('overlay-confirm-cancel'));
+  });
+  expect(side.onDelete).not.toHaveBeenCalled();
+  await pressDelete();
+  expect(side.deleted).toEqual(['b']);
 });
 
 test('a delete the page refuses changes nothing', async () => {

@@ -24,6 +24,7 @@ import type { Player } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
 
+import { confirmDelete } from './confirm_delete';
 import {
   type GalleryExampleItem,
   mimeTypeOf,
@@ -140,6 +141,7 @@ export function GalleryPhotoViewWrapper({
     deleting.current = true;
     try {
       const position = currentIndex;
+      if (current.isDevice && !(await confirmDelete(overlay, t, [current]))) return;
       if (!(await onDelete(position))) return;
       const next = positionAfterDelete(items.length, position);
       if (next === null) {

@@ -109,6 +109,28 @@ describe('the Device tab', () => {
   });
 });
 
+describe('deleting on the Device tab', () => {
+  test.each([
+    ['en', 'Delete 2 photos and 1 video from the device?'],
+    ['zh', '从设备删除2张照片和1个视频？'],
+  ])('asks first (%s); Cancel keeps the files, Delete removes them', async (language, question) => {
+    await openLoaded({ phoneLanguage: language });
+    fireEvent.press(screen.getByTestId('clouds-select'));
+    for (const index of [0, 1, 2]) fireEvent.press(tile(0, index));
+    const deletes = () => app!.core.sim.httpLog().filter((e) => e.method === 'DELETE');
+
+    fireEvent.press(screen.getByTestId('clouds-delete'));
+    expect(await screen.findByTestId('overlay-confirm-title')).toHaveTextContent(question);
+    fireEvent.press(screen.getByTestId('overlay-confirm-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('overlay-confirm')).toBeNull());
+    expect(deletes()).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('clouds-delete'));
+    fireEvent.press(await screen.findByTestId('overlay-confirm-ok'));
+    await waitFor(() => expect(deletes().length).toBeGreaterThanOrEqual(3));
+  });
+});
+
 describe('selection', () => {
   test('"All" selects the whole day, again unselects it; the count follows', async () => {
     await openLoaded();
@@ -181,6 +203,7 @@ describe('opening the viewer', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('gallery-delete'));
     });
+    fireEvent.press(await screen.findByTestId('overlay-confirm-ok'));
     await waitFor(() => expect(screen.getByText('Delete Success')).toBeOnTheScreen());
     const deletes = app!.core.sim.httpLog().filter((e) => e.method === 'DELETE');
     expect(deletes).toEqual([expect.objectContaining({ status: 200 })]);

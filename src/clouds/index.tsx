@@ -20,9 +20,11 @@ import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_
 import { useTheme } from '@/theme/theme_context';
 
 import { GalleryPhotoViewWrapper } from './clouds_gallery';
+import { confirmDelete, deviceFilesOf } from './confirm_delete';
 import { CloudsPageState, DEVICE_TAB } from './clouds_page_state';
 import { ActionBar, CloudsTabRow, CloudsTitleBar, EmptyState, SiftMenu } from './clouds_parts';
 import { MediaGrid } from './media_grid';
+import { selectedUrls } from './selection';
 
 export { CloudsPageState } from './clouds_page_state';
 
@@ -79,6 +81,15 @@ function CloudsView() {
   useNetworkManager((m) => m.mediasLoaded);
   useNetworkManager((m) => m.state);
   useBrowserBackCloses(state.viewer !== null, () => state.onCloseViewer());
+  const overlay = useOverlay();
+  // Files on the device are gone for good: ask first. The album's own deletion is the phone's.
+  const onDelete = async () => {
+    if (state.tabIndex === DEVICE_TAB) {
+      const files = deviceFilesOf(selectedUrls(state.selectMap));
+      if (!(await confirmDelete(overlay, t, files))) return;
+    }
+    await state.onDeleteFile();
+  };
 
   const showTab = (index: number) => {
     pager.current?.scrollTo({ x: index * width, animated: true });
@@ -139,7 +150,7 @@ function CloudsView() {
         shown={state.footerShown}
         count={state.selectedCount}
         showSave={state.tabIndex === DEVICE_TAB}
-        onDelete={() => void state.onDeleteFile()}
+        onDelete={() => void onDelete()}
         onSave={() => void state.onSaveFile(true)}
       />
       {state.siftMenuOpen && (

@@ -8,7 +8,9 @@ import { holdHistoryEntry } from './browser_back_entry';
  */
 export function useBrowserBackCloses(open: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
-  latest.current = onBack;
+  useEffect(() => {
+    latest.current = onBack;
+  });
   useEffect(() => {
     if (!open) return;
     return holdHistoryEntry(window.history, window, () => latest.current());

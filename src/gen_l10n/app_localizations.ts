@@ -76,6 +76,14 @@ export interface AppLocalizations {
   readonly success: string;
   readonly fail: string;
   readonly videoError: string;
+  /** "{files}" is the list of counts below. */
+  readonly deleteFromDeviceQuestion: string;
+  /** "{n}" is the count. */
+  readonly onePhoto: string;
+  readonly manyPhotos: string;
+  readonly oneVideo: string;
+  readonly manyVideos: string;
+  readonly and: string;
   // More page and agreement
   readonly more: string;
   readonly contactUs: string;

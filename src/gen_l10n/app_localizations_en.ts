@@ -74,6 +74,12 @@ export const AppLocalizationsEn: AppLocalizations = {
   success: 'Success',
   fail: 'Fail',
   videoError: 'Video error',
+  deleteFromDeviceQuestion: 'Delete {files} from the device?',
+  onePhoto: '{n} photo',
+  manyPhotos: '{n} photos',
+  oneVideo: '{n} video',
+  manyVideos: '{n} videos',
+  and: 'and',
 
   more: 'More',
   contactUs: 'Contact US',

@@ -73,6 +73,12 @@ export const AppLocalizationsZh: AppLocalizations = {
   success: '成功',
   fail: '失败',
   videoError: '视频错误',
+  deleteFromDeviceQuestion: '从设备删除{files}？',
+  onePhoto: '{n}张照片',
+  manyPhotos: '{n}张照片',
+  oneVideo: '{n}个视频',
+  manyVideos: '{n}个视频',
+  and: '和',
 
   more: '更多',
   contactUs: '联系我们',
