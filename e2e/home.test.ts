@@ -87,4 +87,23 @@ describe('home page against the stand-in device', { timeout: 60_000 }, () => {
       await end();
     }
   });
+
+  test('a page opened or reloaded by its address still goes back to the home page', async () => {
+    const { demo, page } = await begin();
+    try {
+      await page.goto(`${demo.url}/history`);
+      await page.getByText('No browsing history available', { exact: true }).waitFor();
+      await page.getByTestId('back').click();
+      await page.getByText(HINT, { exact: true }).waitFor();
+
+      await page.goto(`${demo.url}/more`);
+      await page.reload();
+      await page.getByText('Contact US', { exact: true }).waitFor();
+      await page.getByTestId('back').click();
+      await page.getByText(HINT, { exact: true }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/');
+    } finally {
+      await end();
+    }
+  });
 });

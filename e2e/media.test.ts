@@ -194,6 +194,13 @@ describe('media library through the web demo', { timeout: 120_000 }, () => {
       await count.getByText('Selected 2', { exact: true }).waitFor();
       const beforeDelete = sim.httpLog().length;
       await page.getByTestId('clouds-delete').click();
+      // Nothing goes before the question is answered.
+      await page
+        .getByTestId('overlay-confirm-title')
+        .getByText('Delete 1 photo and 1 video from the device?', { exact: true })
+        .waitFor();
+      assert.deepEqual(requestsSince(sim, beforeDelete, 'DELETE'), []);
+      await page.getByTestId('overlay-confirm-ok').click();
       await page.getByText('Delete Success', { exact: true }).waitFor();
       const afterDelete = [[ALL[0][2]], ...ALL.slice(1)];
       await gridShows(page, DEVICE_GRID, HEADINGS, afterDelete);
@@ -256,6 +263,17 @@ describe('media library through the web demo', { timeout: 120_000 }, () => {
       await pageViewer(page, -1, 0, '20241105062201_img.jpg');
       await page.getByTestId('gallery-back').click();
       await page.getByTestId('gallery-pager').waitFor({ state: 'detached' });
+
+      // The browser's Back closes an open viewer and stays on the media page; the next one leaves.
+      await page.getByTestId(`${DEVICE_GRID}-tile-1-0`).click();
+      await page.getByTestId('gallery-pager').waitFor();
+      await page.goBack();
+      await page.getByTestId('gallery-pager').waitFor({ state: 'detached' });
+      await gridShows(page, DEVICE_GRID, HEADINGS, afterDelete);
+      assert.equal(new URL(page.url()).pathname, '/clouds');
+      await page.goBack();
+      await page.getByTestId('clouds-page').waitFor({ state: 'detached' });
+      await page.getByText(DEVICE_LINE, { exact: true }).waitFor();
 
       assert.deepEqual(app.blocked, []);
       assert.deepEqual(app.errors, []);
