@@ -171,6 +171,15 @@ describe('media library through the web demo', { timeout: 120_000 }, () => {
       await page.getByTestId('clouds-page').waitFor();
       await gridShows(page, DEVICE_GRID, HEADINGS, ALL);
 
+      // The browser's refresh button lists the device's folders again.
+      const beforeRefresh = sim.httpLog().length;
+      await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+      await until(
+        () => requestsSince(sim, beforeRefresh, 'GET').length >= 2,
+        'the listings to be asked for again',
+      );
+      await gridShows(page, DEVICE_GRID, HEADINGS, ALL);
+
       // Photos only, then all again.
       const filter = page.getByTestId('clouds-filter');
       await filter.click();

@@ -183,6 +183,24 @@ test('saving from the action bar fills the Saved tab and marks the device tile',
   expect(headings('clouds-saved-grid')).toEqual(['2024-11-05']);
   expect(screen.queryByTestId('clouds-saved-grid-tile-0-0-saved')).toBeNull();
   expect(app!.core.platform.gallery.added).toHaveLength(1);
+
+  // In selection mode a saved tile and a selected one carry different marks.
+  fireEvent.press(screen.getByText('Select'));
+  fireEvent.press(tile(0, 1));
+  const marks = (id: string) => ({
+    saved: screen.queryByTestId(`${id}-saved`) !== null,
+    tick: screen.queryByTestId(`${id}-tick`) !== null,
+    frame: screen.queryByTestId(`${id}-frame`) !== null,
+    emptyRing: screen.queryByTestId(`${id}-unchecked`) !== null,
+  });
+  const savedTile = 'clouds-device-grid-tile-0-0';
+  const selectedTile = 'clouds-device-grid-tile-0-1';
+  expect(marks(savedTile)).toEqual({ saved: true, tick: false, frame: false, emptyRing: true });
+  expect(marks(selectedTile)).toEqual({ saved: false, tick: true, frame: true, emptyRing: false });
+  expect(screen.getByTestId(`${savedTile}-saved`)).toHaveTextContent('Saved');
+  expect(screen.getByTestId(`${savedTile}-saved`)).toHaveProp('accessibilityLabel', 'Saved');
+  expect(tile(0, 1)).toHaveProp('accessibilityState', { checked: true });
+  expect(tile(0, 0)).toHaveProp('accessibilityState', { checked: false });
 });
 
 describe('opening the viewer', () => {

@@ -18,6 +18,7 @@ import { useTheme } from '@/theme/theme_context';
 
 import { type GridRow, GRID_COLUMNS, type MediasModel, gridRows } from './media_groups';
 import { useMediaUri } from './media_source';
+import { RefreshButton } from './refresh_button';
 
 const SIDE_MARGIN = 16;
 const TILE_GAP = 8;
@@ -59,10 +60,10 @@ export function MediaGrid(props: MediaGridProps) {
   const rows = useMemo(() => gridRows(groups), [groups]);
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(() => {
-    if (!onRefresh) return;
+    if (!onRefresh || refreshing) return;
     setRefreshing(true);
     onRefresh().finally(() => setRefreshing(false));
-  }, [onRefresh]);
+  }, [onRefresh, refreshing]);
 
   const renderItem = ({ item }: ListRenderItemInfo<GridRow>) =>
     item.kind === 'heading' ? (
@@ -84,6 +85,15 @@ export function MediaGrid(props: MediaGridProps) {
       getItemType={(row) => row.kind}
       extraData={`${props.version}:${props.selectMode}:${tile}`}
       contentContainerStyle={styles.content}
+      ListHeaderComponent={
+        onRefresh ? (
+          <RefreshButton
+            refreshing={refreshing}
+            onRefresh={refresh}
+            testID={`${props.testID}-refresh`}
+          />
+        ) : null
+      }
       ListEmptyComponent={props.empty ? <View style={styles.emptyList}>{props.empty}</View> : null}
       refreshControl={
         onRefresh ? (
@@ -206,22 +216,11 @@ const MediaTile = memo(
         {item.isVideo && (
           <AssetIcon asset="assets/video.png" width={20} height={20} style={styles.videoMark} />
         )}
-        {saved && (
-          <AssetIcon
-            asset="assets/save.png"
-            width={14}
-            height={14}
-            style={styles.savedMark}
-            testID={`${testID}-saved`}
-          />
+        {saved && <SavedBadge testID={`${testID}-saved`} />}
+        {selectMode && selected && (
+          <View pointerEvents="none" style={styles.selectedFrame} testID={`${testID}-frame`} />
         )}
-        {selectMode && (
-          <View
-            pointerEvents="none"
-            style={[styles.check, selected ? styles.checkOn : styles.checkOff]}
-            testID={selected ? `${testID}-checked` : undefined}
-          />
-        )}
+        {selectMode && <CheckRing selected={selected} testID={testID} />}
       </Pressable>
     );
   },
@@ -233,6 +232,40 @@ const MediaTile = memo(
     a.selected === b.selected &&
     a.testID === b.testID,
 );
+
+/**
+ * "Saved": a dark label in the lower right corner. It must not read as a selection mark, so it
+ * differs from the check ring in shape, place, colour and by its word.
+ */
+function SavedBadge({ testID }: { testID: string }) {
+  const t = useAppLocalizations();
+  return (
+    <View
+      pointerEvents="none"
+      style={styles.savedBadge}
+      accessible
+      accessibilityLabel={t.saved}
+      testID={testID}
+    >
+      <Text style={styles.savedText} numberOfLines={1}>
+        {t.saved}
+      </Text>
+    </View>
+  );
+}
+
+/** The selection mark in the upper right corner: an empty ring, or a filled one with a tick. */
+function CheckRing({ selected, testID }: { selected: boolean; testID: string }) {
+  return (
+    <View
+      pointerEvents="none"
+      style={[styles.check, selected ? styles.checkOn : styles.checkOff]}
+      testID={selected ? `${testID}-checked` : `${testID}-unchecked`}
+    >
+      {selected && <View style={styles.tick} testID={`${testID}-tick`} />}
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: SIDE_MARGIN },
@@ -249,17 +282,44 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: TILE_GAP },
   tile: { overflow: 'hidden', backgroundColor: ThemeColorsCss.cardBorderColor },
   videoMark: { position: 'absolute', left: 4, bottom: 4 },
-  savedMark: { position: 'absolute', left: 4, top: 4 },
+  savedBadge: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    maxWidth: '70%',
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+    borderRadius: 4,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  savedText: { color: ThemeColorsCss.white, fontSize: 10, lineHeight: 14 },
+  selectedFrame: {
+    ...StyleSheet.absoluteFill,
+    borderWidth: 3,
+    borderColor: ThemeColorsCss.primaryColor,
+  },
   check: {
     position: 'absolute',
-    top: 4,
-    right: 4,
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    borderWidth: 1.5,
+    top: 5,
+    right: 5,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
     borderColor: ThemeColorsCss.white,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   checkOn: { backgroundColor: ThemeColorsCss.primaryColor },
-  checkOff: { backgroundColor: ThemeColorsCss.disabledColor },
+  checkOff: { backgroundColor: 'rgba(0, 0, 0, 0.25)' },
+  // A tick drawn as the lower right corner of a small box, turned by 45 degrees.
+  tick: {
+    width: 6,
+    height: 11,
+    marginTop: -2,
+    borderRightWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: ThemeColorsCss.white,
+    transform: [{ rotate: '45deg' }],
+  },
 });

@@ -84,6 +84,7 @@ export interface AppLocalizations {
   readonly oneVideo: string;
   readonly manyVideos: string;
   readonly and: string;
+  readonly refresh: string;
   // More page and agreement
   readonly more: string;
   readonly contactUs: string;

@@ -80,6 +80,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   oneVideo: '{n} video',
   manyVideos: '{n} videos',
   and: 'and',
+  refresh: 'Refresh',
 
   more: 'More',
   contactUs: 'Contact US',

@@ -79,6 +79,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   oneVideo: '{n}个视频',
   manyVideos: '{n}个视频',
   and: '和',
+  refresh: '刷新',
 
   more: '更多',
   contactUs: '联系我们',
