@@ -27,6 +27,17 @@ describe('overlay layer', () => {
     expect(screen.queryByTestId('overlay-toast')).toBeNull();
   });
 
+  test.each([
+    ['center', 'center'],
+    ['top', 'flex-start'],
+    ['bottom', 'flex-end'],
+  ] as const)('a toast asked for at the %s sits there', (position, justifyContent) => {
+    const controller = renderOverlay();
+    act(() => controller.showToast('Single ranging', { position }));
+    const place = screen.getByTestId('overlay-toast').parent?.parent;
+    expect(place).toHaveStyle({ justifyContent });
+  });
+
   test('confirm dialog resolves true on ok and false on cancel', async () => {
     const controller = renderOverlay();
     let accepted: Promise<boolean> = Promise.resolve(false);

@@ -135,14 +135,12 @@ function BusyView({ text }: { text: string | null }) {
 
 function ToastView({ toast }: { toast: Toast }) {
   return (
-    <View
-      pointerEvents="none"
-      style={[
-        StyleSheet.absoluteFill,
-        toast.position === 'bottom' ? styles.bottom : styles.centred,
-      ]}
-    >
-      <View style={styles.toastBox} testID="overlay-toast">
+    <View pointerEvents="none" style={[StyleSheet.absoluteFill, TOAST_PLACES[toast.position]]}>
+      {toast.position === 'top' && <View style={styles.topSpacer} />}
+      <View
+        style={[styles.toastBox, toast.position === 'top' && styles.toastAtTop]}
+        testID="overlay-toast"
+      >
         {toast.icon && <AssetIcon asset={toast.icon} width={16} height={16} />}
         <Text style={styles.toastText} testID="overlay-toast-text">
           {toast.text}
@@ -302,6 +300,10 @@ const styles = StyleSheet.create({
   mask: { flex: 1, backgroundColor: ThemeColorsCss.maskColor },
   centred: { justifyContent: 'center', alignItems: 'center' },
   bottom: { justifyContent: 'flex-end', alignItems: 'center', paddingBottom: 0 },
+  // In the upper third, clear of the screen centre (the live view's aim point).
+  top: { justifyContent: 'flex-start', alignItems: 'center' },
+  topSpacer: { height: '18%' },
+  toastAtTop: { marginTop: 0 },
   busyBox: {
     minWidth: 120,
     padding: 20,
@@ -381,3 +383,5 @@ const styles = StyleSheet.create({
   sheetIcon: { marginRight: 10 },
   sheetLabel: { fontSize: 16 },
 });
+
+const TOAST_PLACES = { center: styles.centred, bottom: styles.bottom, top: styles.top } as const;

@@ -15,15 +15,17 @@ export const DEFAULT_SNACK_BAR_MS = 2000;
 export interface ToastOptions {
   /** How long the toast stays; 2000 ms unless given (the live view uses 800). */
   durationMs?: number;
-  /** Centred unless asked otherwise. */
-  position?: 'center' | 'bottom';
+  /** Centred unless asked otherwise; 'top' keeps the middle of the screen clear. */
+  position?: ToastPosition;
   /** An icon before the text. */
   icon?: AssetPath;
 }
 
+export type ToastPosition = 'center' | 'bottom' | 'top';
+
 export interface Toast extends QueuedMessage {
   readonly text: string;
-  readonly position: 'center' | 'bottom';
+  readonly position: ToastPosition;
   readonly icon: AssetPath | null;
 }
 

@@ -56,6 +56,9 @@ export interface AppLocalizations {
   readonly invalid: string;
   readonly error: string;
   readonly meter: string;
+  readonly pictureInPicture: string;
+  readonly laser: string;
+  readonly pinPicture: string;
   // Media library, viewer and saving
   readonly media: string;
   readonly select: string;

@@ -54,6 +54,9 @@ export const AppLocalizationsEn: AppLocalizations = {
   invalid: 'Invalid',
   error: 'Error',
   meter: 'meter',
+  pictureInPicture: 'Picture in picture',
+  laser: 'Laser',
+  pinPicture: 'Pin the picture',
 
   media: 'Media',
   select: 'Select',

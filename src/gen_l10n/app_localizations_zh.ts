@@ -53,6 +53,9 @@ export const AppLocalizationsZh: AppLocalizations = {
   invalid: '无效',
   error: '错误',
   meter: '米',
+  pictureInPicture: '画中画',
+  laser: '激光',
+  pinPicture: '固定画面',
 
   media: '资料库',
   select: '选择',

@@ -152,7 +152,7 @@ function VideoView() {
       )}
       <MaskingBar rect={layout.maskingBars[0]} testID="masking-bar-start" />
       <MaskingBar rect={layout.maskingBars[1]} testID="masking-bar-end" />
-      {!state.isGuideDone && (
+      {state.showsGuide && (
         <GuideLayer
           step={state.guideStep}
           landscape={layout.landscape}

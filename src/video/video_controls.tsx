@@ -109,7 +109,7 @@ function DeviceButton({
       accessibilityState={{ selected: on }}
       onPress={onPress}
       onLongPress={onLongPress}
-      style={styles.button}
+      style={[styles.button, on && styles.buttonOn]}
       testID={testID}
     >
       <DeviceIcon asset={asset} on={on} testID={testID} />
@@ -140,12 +140,14 @@ export const DeviceButtons = memo(function DeviceButtons({
       <DeviceButton
         asset="assets/video/1@2x.png"
         on={isOn(pip)}
+        label={t.pictureInPicture}
         onPress={() => state.onPip(pip)}
         testID="pip-button"
       />
       <DeviceButton
         asset="assets/video/13@2x.png"
         on={isOn(laser)}
+        label={t.laser}
         onPress={() => state.onLaser(laser)}
         testID="laser-button"
       />
@@ -164,9 +166,10 @@ export const DeviceButtons = memo(function DeviceButtons({
         testID="shutter-button"
       />
       {/* The pin reacts to its icon only, not to the whole box. */}
-      <View style={styles.button}>
+      <View style={[styles.button, isPinned && styles.buttonOn]} testID="pin-button-box">
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={t.pinPicture}
           accessibilityState={{ selected: isPinned }}
           onPress={() => void state.onPin()}
           testID="pin-button"
@@ -220,9 +223,16 @@ const styles = StyleSheet.create({
   button: {
     borderRadius: 8,
     backgroundColor: ThemeColorsCss.controlButtonColor,
-    padding: 12,
+    padding: 10,
+    borderWidth: 2,
+    borderColor: 'transparent',
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  // "On" is told by more than the icon's colour: a light face with a coloured rim.
+  buttonOn: {
+    backgroundColor: ThemeColorsCss.white,
+    borderColor: ThemeColorsCss.primaryColor,
   },
   pictureButton: { minWidth: 90, flexDirection: 'row', gap: 8 },
   pictureLabel: { color: ThemeColorsCss.white, fontSize: 12 },

@@ -98,24 +98,26 @@ test('opening: dark with the progress indicator and no buttons, then the reticle
 
 describe('each button sends one command; its look follows the device report', () => {
   const icon = (id: string) => screen.getByTestId(`${id}-icon`);
+  /** "On" shows by more than the icon's colour: a light face with a rim, and to screen readers. */
+  const expectOn = (id: string, box = id) => {
+    expect(icon(id)).toHaveStyle({ tintColor: PRIMARY });
+    expect(screen.getByTestId(box)).toHaveStyle({ backgroundColor: WHITE, borderColor: PRIMARY });
+    expect(screen.getByTestId(id)).toHaveProp('accessibilityState', { selected: true });
+  };
+  const expectOff = (id: string, box = id) => {
+    expect(icon(id)).toHaveStyle({ tintColor: WHITE });
+    expect(screen.getByTestId(box)).not.toHaveStyle({ backgroundColor: WHITE });
+    expect(screen.getByTestId(id)).toHaveProp('accessibilityState', { selected: false });
+  };
   test.each([
     ['palette', 'palette-button', [2, 1], () => screen.getByText('Black hot')],
     ['zoom', 'zoom-button', [0, 1], () => screen.getByText('2X')],
-    [
-      'picture-in-picture',
-      'pip-button',
-      [14, 1],
-      () => expect(icon('pip-button')).toHaveStyle({ tintColor: PRIMARY }),
-    ],
-    [
-      'laser',
-      'laser-button',
-      [13, 1],
-      () => expect(icon('laser-button')).toHaveStyle({ tintColor: PRIMARY }),
-    ],
+    ['picture-in-picture', 'pip-button', [14, 1], () => expectOn('pip-button')],
+    ['laser', 'laser-button', [13, 1], () => expectOn('laser-button')],
   ])('%s', async (_name, testID, packet, reported) => {
     const { core } = await openLiveView();
     await ready();
+    if (testID !== 'palette-button' && testID !== 'zoom-button') expectOff(testID);
     fireEvent.press(screen.getByTestId(testID));
     await waitFor(() => expect(received(core, Command.setPreference)).toEqual([packet]));
     await waitFor(reported);
@@ -151,7 +153,7 @@ describe('each button sends one command; its look follows the device report', ()
 
     fireEvent(ranging, 'longPress');
     expect(toastText()).toBe('Continuous ranging');
-    await waitFor(() => expect(icon('ranging-button')).toHaveStyle({ tintColor: PRIMARY }));
+    await waitFor(() => expectOn('ranging-button'));
 
     act(() => overlay.dismissAll());
     fireEvent.press(ranging);
@@ -183,7 +185,7 @@ describe('each button sends one command; its look follows the device report', ()
     fireEvent.press(screen.getByTestId('pin-button'));
     const still = await screen.findByTestId('pinned-still');
     expect(still).toHaveStyle({ width: 640, height: 512 });
-    expect(icon('pin-button')).toHaveStyle({ tintColor: PRIMARY });
+    expectOn('pin-button', 'pin-button-box');
     fireEvent.press(screen.getByTestId('pin-button'));
     await waitFor(() => expect(screen.queryByTestId('pinned-still')).toBeNull());
     expect(core.platform.players.last.calls.at(-1)).toBe('play');

@@ -95,7 +95,8 @@ function setup(options: { player?: FakePlayerOptions; kv?: MemoryKeyValueStore }
         return () => (page.metrics = null);
       },
     },
-    showToast: (text, opts) => page.toasts.push(`${text} ${opts?.durationMs ?? ''}`.trim()),
+    showToast: (text, opts) =>
+      page.toasts.push(`${text} ${opts?.durationMs ?? ''} ${opts?.position ?? ''}`.trim()),
     texts: () => lookupAppLocalizations('en'),
   });
   state.addListener(() => page.rebuilds++);
@@ -296,6 +297,15 @@ describe('first-use guide', () => {
     ]);
   });
 
+  test('the guide waits for the buttons it talks about', async () => {
+    const { state } = setup();
+    state.initState();
+    await settle();
+    expect([state.isGuideDone, state.showsGuide]).toEqual([false, false]);
+    await advance(OPENED);
+    expect([state.reticle.isReady, state.showsGuide]).toEqual([true, true]);
+  });
+
   test('a visit left during the guide still counts: the next visit shows none', async () => {
     const kv = new MemoryKeyValueStore();
     const first = setup({ kv });
@@ -423,16 +433,22 @@ describe('device buttons send the next value and leave the look to the device', 
   });
 
   test.each([
-    ['a tap measures once', false, 'tap', ['action 2,2'], ['Single ranging 800']],
+    ['a tap measures once', false, 'tap', ['action 2,2'], ['Single ranging 800 top']],
     ['a tap during continuous ranging does nothing', true, 'tap', [], []],
     [
       'a long press starts continuous ranging',
       false,
       'long',
       ['action 0,2'],
-      ['Continuous ranging 800'],
+      ['Continuous ranging 800 top'],
     ],
-    ['a long press stops it', true, 'long', ['action 1,2'], ['Turn off continuous ranging 800']],
+    [
+      'a long press stops it',
+      true,
+      'long',
+      ['action 1,2'],
+      ['Turn off continuous ranging 800 top'],
+    ],
   ] as const)('ranging: %s', (_name, continuous, gesture, sent, toasts) => {
     const { state, network, page } = setup();
     if (gesture === 'tap') state.onRangingTap(continuous);

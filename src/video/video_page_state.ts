@@ -115,6 +115,14 @@ export class VideoPageState extends ChangeNotifier {
     return this._player;
   }
 
+  /**
+   * The first-use guide is drawn only once the buttons are: its first step asks for the pin
+   * button.
+   */
+  get showsGuide(): boolean {
+    return !this.isGuideDone && this.reticle.isReady;
+  }
+
   get isDisposed(): boolean {
     return this.disposed;
   }
@@ -335,6 +343,10 @@ export class VideoPageState extends ChangeNotifier {
 
   private sendAction(command: ActionCommand): void {
     this.deps.network.sendAction(command.a, command.b);
-    this.deps.showToast(this.deps.texts()[command.toast], { durationMs: CONTROL_TOAST_MS });
+    // Off the middle of the screen, where the user aims.
+    this.deps.showToast(this.deps.texts()[command.toast], {
+      durationMs: CONTROL_TOAST_MS,
+      position: 'top',
+    });
   }
 }
