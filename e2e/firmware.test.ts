@@ -143,8 +143,8 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
         .getByTestId(`history-download-${serial}`)
         .getByText('Downloaded', { exact: true })
         .waitFor({ timeout: 30_000 });
-      // The row can show 100% for a moment while the finished download is being recorded.
-      assertClimbs(percentages(await shown(), DOWNLOADING), 'download percentages', 100);
+      // 100% is never shown: the finished download reads "Downloaded".
+      assertClimbs(percentages(await shown(), DOWNLOADING), 'download percentages');
       assert.equal(
         await page.evaluate(() => localStorage.getItem('halvex.settings.lastVersion-tl35')),
         NEW_VERSION,
@@ -164,6 +164,7 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
       const updateButton = page.getByTestId('update-button');
       await updateButton.getByText('Update Now', { exact: true }).waitFor();
       await page.getByTestId('update-dot').waitFor();
+      await updateButton.getByText(`Installs v${NEW_VERSION}`, { exact: true }).waitFor();
 
       // A loopback upload is over before the browser reports any progress: slow it down.
       const cdp = await app.context.newCDPSession(page);
