@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -14,10 +14,10 @@ import { useAppRuntime } from '@/app_providers';
 import { useBrowserBackCloses } from '@/components/browser_back';
 import { useOverlay } from '@/components/overlay';
 import { PageErrorBoundary } from '@/components/page_error_boundary';
-import { AppLocalizations } from '@/gen_l10n/app_localizations';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
 import { useTheme } from '@/theme/theme_context';
+import { usePageState } from '@/use_listenable';
 
 import { GalleryPhotoViewWrapper } from './clouds_gallery';
 import { confirmDelete, deviceFilesOf } from './confirm_delete';
@@ -38,10 +38,10 @@ export function CloudsPage() {
 }
 
 function useCloudsPageState(): CloudsPageState {
-  const { http, platform } = useAppRuntime();
+  const { http, platform, language } = useAppRuntime();
   const manager = useNetworkManagerInstance();
   const overlay = useOverlay();
-  const [state] = useState(
+  return usePageState(
     () =>
       new CloudsPageState({
         manager,
@@ -53,18 +53,11 @@ function useCloudsPageState(): CloudsPageState {
           hideBusy: () => overlay.hideBusy(),
           showSnackBar: (text) => overlay.showSnackBar(text),
         },
-        texts: () => AppLocalizations.of(),
-        language: () => AppLocalizations.languageCode,
+        texts: () => language.texts(),
+        language: () => language.code,
       }),
+    { open: (state) => state.open(), close: (state) => state.close() },
   );
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
-  const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
-  const read = () => state.version;
-  useSyncExternalStore(subscribe, read, read);
-  return state;
 }
 
 function CloudsView() {
