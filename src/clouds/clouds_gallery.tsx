@@ -18,7 +18,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppRuntime } from '@/app_providers';
 import { AssetIcon } from '@/components/assets_icon';
 import { useOverlay } from '@/components/overlay';
-import { AppLocalizations } from '@/gen_l10n/app_localizations';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import type { Player } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
@@ -59,7 +58,7 @@ export function GalleryPhotoViewWrapper({
   const t = useAppLocalizations();
   const theme = useTheme();
   const overlay = useOverlay();
-  const { platform } = useAppRuntime();
+  const { platform, language } = useAppRuntime();
   const screen = platform.screen;
   const window = useWindowDimensions();
   const [items, setItems] = useState(() => [...galleryItems]);
@@ -82,13 +81,13 @@ export function GalleryPhotoViewWrapper({
       const made = platform.players.create();
       made.onError((text) => {
         log.warning(`视频错误 ${text}`);
-        overlay.showToast(AppLocalizations.of().videoError);
+        overlay.showToast(language.texts().videoError);
       });
       playerRef.current = made;
       setPlayer(made);
     }
     return playerRef.current;
-  }, [platform.players, overlay]);
+  }, [platform.players, overlay, language]);
   useEffect(
     () => () => {
       void playerRef.current?.dispose();

@@ -1,6 +1,6 @@
 import { PreferenceKey, createLogger } from 'corvale';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppRuntime } from '@/app_providers';
@@ -13,6 +13,7 @@ import { firmwarePath } from '@/network/network_http';
 import { rootRouters } from '@/router';
 import { useTheme } from '@/theme/theme_context';
 import { ThemeColorsCss } from '@/theme/theme_manager';
+import { useListenable } from '@/use_listenable';
 
 import { isOlderFirmware, uploadPercent } from './firmware_update';
 import { RaisedButton } from './raised_button';
@@ -32,10 +33,7 @@ interface DownloadedFirmware {
 function useFirmwareDownloadsVersion(): number {
   const { settings } = useAppRuntime();
   const downloads = firmwareDownloadsOf(useNetworkManagerInstance(), settings);
-  return useSyncExternalStore(
-    useCallback((onChange: () => void) => downloads.addListener(onChange), [downloads]),
-    () => downloads.version,
-  );
+  return useListenable(downloads, () => downloads.version);
 }
 
 /**
