@@ -209,6 +209,13 @@ describe('live view in the web demo', { timeout: 60_000 }, () => {
       const span = presenceSpan(page, 'ranging-readout', 10_000);
       await page.getByTestId('ranging-button').click();
       await page.getByTestId('overlay-toast-text').getByText('Single ranging').waitFor();
+      // The toast keeps off the aim point in the middle of the screen: it sits in the upper third.
+      const toast = await page.getByTestId('overlay-toast').boundingBox();
+      assert.ok(toast, 'the toast has no box');
+      assert.ok(
+        toast.y + toast.height < SCREEN.height / 3,
+        `the toast at ${JSON.stringify(toast)}`,
+      );
       const readout = await page.getByTestId('ranging-readout').innerText();
       assert.match(readout, /^Ranging \d+\.\d meter$/);
       const shownMs = await span;
