@@ -5,8 +5,12 @@ import * as netInfo from '@/testing/native_modules/netinfo';
 import type { ConnectivityKind } from '../ports';
 import { createNetInfoConnectivity } from './connectivity';
 
-jest.mock('@react-native-community/netinfo', () => require('@/testing/native_modules/netinfo'));
-jest.mock('react-native-wifi-reborn', () => require('@/testing/native_modules/wifi_reborn'));
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@/testing/native_modules/netinfo'),
+);
+jest.mock('react-native-wifi-reborn', () =>
+  jest.requireActual('@/testing/native_modules/wifi_reborn'),
+);
 
 beforeEach(() => {
   resetPhone();

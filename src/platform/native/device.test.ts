@@ -5,7 +5,7 @@ import * as location from '@/testing/native_modules/expo_location';
 
 import { expoPermissions } from './device';
 
-jest.mock('expo-location', () => require('@/testing/native_modules/expo_location'));
+jest.mock('expo-location', () => jest.requireActual('@/testing/native_modules/expo_location'));
 
 let openSettings: jest.SpyInstance;
 beforeEach(() => {

@@ -5,7 +5,9 @@ import * as tcp from '@/testing/native_modules/tcp_socket';
 
 import { nativeSocketFactory } from './socket';
 
-jest.mock('react-native-tcp-socket', () => require('@/testing/native_modules/tcp_socket'));
+jest.mock('react-native-tcp-socket', () =>
+  jest.requireActual('@/testing/native_modules/tcp_socket'),
+);
 
 const target = { host: '127.0.0.1', port: 50000, timeoutMs: 5000 };
 

@@ -7,8 +7,10 @@ import * as wifiReborn from '@/testing/native_modules/wifi_reborn';
 
 import { createNativeWifiService } from './wifi';
 
-jest.mock('react-native-wifi-reborn', () => require('@/testing/native_modules/wifi_reborn'));
-jest.mock('expo-location', () => require('@/testing/native_modules/expo_location'));
+jest.mock('react-native-wifi-reborn', () =>
+  jest.requireActual('@/testing/native_modules/wifi_reborn'),
+);
+jest.mock('expo-location', () => jest.requireActual('@/testing/native_modules/expo_location'));
 
 const device = { SSID: 'kivDevice-01', BSSID: 'aa:bb', level: -50, password: '40917263' };
 const home = { SSID: 'home', BSSID: 'cc:dd', level: -60, password: 'secret99' };
