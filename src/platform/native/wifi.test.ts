@@ -91,6 +91,13 @@ describe('joining', () => {
     expect(await wifi.forceWifiUsage(true)).toBe(true);
   });
 
+  it('gives up forcing Wi-Fi when no Wi-Fi network comes', async () => {
+    jest.useFakeTimers();
+    const forcing = createNativeWifiService(15_000, 10_000).forceWifiUsage(true);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(await forcing).toBe(false);
+  });
+
   it.each([
     ['a wrong passphrase', { ...join, password: '00000000' }, {}],
     ['approximate location', join, { location: 'coarse' as const }],

@@ -10,6 +10,12 @@ const log = createLogger('native_wifi');
 /** A scan normally reports within a few seconds; the broadcast may also never come. */
 export const SCAN_RESULTS_TIMEOUT_MS = 15_000;
 
+/**
+ * Forcing Wi-Fi without a network the library joined itself requests any Wi-Fi network and
+ * waits for it with no time limit (forceWifiUsageWithOptions); none may ever come.
+ */
+export const FORCE_WIFI_TIMEOUT_MS = 10_000;
+
 function toAccessPoint(entry: WifiEntry): WifiAccessPoint {
   return { SSID: entry.SSID, level: entry.level, BSSID: entry.BSSID };
 }
@@ -55,7 +61,10 @@ function within<T>(promise: Promise<T>, ms: number): Promise<Timed<T>> {
   });
 }
 
-export function createNativeWifiService(scanTimeoutMs = SCAN_RESULTS_TIMEOUT_MS): WifiService {
+export function createNativeWifiService(
+  scanTimeoutMs = SCAN_RESULTS_TIMEOUT_MS,
+  forceTimeoutMs = FORCE_WIFI_TIMEOUT_MS,
+): WifiService {
   let lastScan: WifiAccessPoint[] | null = null;
 
   /** The system's last results, which a refused or silent rescan leaves in place. */
@@ -127,8 +136,13 @@ export function createNativeWifiService(scanTimeoutMs = SCAN_RESULTS_TIMEOUT_MS)
 
     async forceWifiUsage(useWifi: boolean): Promise<boolean> {
       try {
-        await WifiManager.forceWifiUsageWithOptions(useWifi, { noInternet: true });
-        return true;
+        const forced = await within(
+          WifiManager.forceWifiUsageWithOptions(useWifi, { noInternet: true }),
+          forceTimeoutMs,
+        );
+        if (!forced.ok)
+          log.warning(`强制使用 Wi-Fi ${useWifi}: ${forceTimeoutMs} ms 内没有可用的 Wi-Fi`);
+        return forced.ok;
       } catch (error) {
         log.warning(`强制使用 Wi-Fi ${useWifi} 失败: ${errorText(error)}`);
         return false;
