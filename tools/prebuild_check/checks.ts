@@ -137,3 +137,32 @@ export function checkAutolinked(nativeDependencies: string[], autolinked: Set<st
       : `${nativeDependencies.length} native dependencies linked`,
   };
 }
+
+/** The launcher icon is the app's own: an adaptive icon over a generated foreground. */
+export function checkLauncherIcon(adaptiveIcon: string | null, hasForeground: boolean): Finding {
+  const ok =
+    adaptiveIcon !== null &&
+    adaptiveIcon.includes('@mipmap/ic_launcher_foreground') &&
+    adaptiveIcon.includes('@color/iconBackground') &&
+    hasForeground;
+  return {
+    check: 'launcher icon',
+    ok,
+    detail: ok ? 'adaptive icon with the app foreground' : 'the stock icon would ship',
+  };
+}
+
+/** The launch theme draws the app's mark centred, not the template's picture stretched. */
+export function checkSplash(
+  styles: string,
+  splashDrawable: string | null,
+  hasLogo: boolean,
+): Finding {
+  const theme = /<style name="Theme\.App\.SplashScreen"[\s\S]*?<\/style>/.exec(styles)?.[0] ?? '';
+  const ok =
+    theme.includes('@drawable/splashscreen<') &&
+    splashDrawable !== null &&
+    splashDrawable.includes('@drawable/splashscreen_logo') &&
+    hasLogo;
+  return { check: 'launch screen', ok, detail: ok ? 'mark centred on the background' : theme };
+}

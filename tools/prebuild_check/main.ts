@@ -19,9 +19,11 @@ import {
   checkAutolinked,
   checkCleartext,
   checkFileProvider,
+  checkLauncherIcon,
   checkManifestApplication,
   checkNewArchitecture,
   checkPermissions,
+  checkSplash,
   checkVersion,
   mergedPermissions,
 } from './checks';
@@ -105,6 +107,7 @@ function check(project: string): Finding[] {
   const fileSystem = path.join(root, 'node_modules/expo-file-system/android/src/main');
   const device = (config.extra as { deviceAddress: string }).deviceAddress;
   const version = config.version!;
+  const res = path.join(android, 'app/src/main/res');
 
   return [
     checkPermissions(
@@ -133,6 +136,15 @@ function check(project: string): Finding[] {
     ),
     checkAutolinked(nativeDependencies(), new Set(projects.map((p) => p.name))),
     checkNewArchitecture(fs.readFileSync(path.join(android, 'gradle.properties'), 'utf8')),
+    checkLauncherIcon(
+      readOrNull(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml')),
+      fs.existsSync(path.join(res, 'mipmap-xxxhdpi/ic_launcher_foreground.webp')),
+    ),
+    checkSplash(
+      fs.readFileSync(path.join(res, 'values/styles.xml'), 'utf8'),
+      readOrNull(path.join(res, 'drawable/splashscreen.xml')),
+      fs.existsSync(path.join(res, 'drawable-xxxhdpi/splashscreen_logo.png')),
+    ),
   ];
 }
 
