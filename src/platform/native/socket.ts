@@ -76,14 +76,17 @@ function track(socket: Socket): TrackedSocket {
           resolve();
           return;
         }
-        socket.once('close', () => resolve());
-        socket.end();
-        markClosed('socket closed by the app');
         // A peer that never finishes its side must not hold the close open.
-        setTimeout(() => {
+        const giveUp = setTimeout(() => {
           if (!socket.destroyed) socket.destroy();
           resolve();
         }, 1000);
+        socket.once('close', () => {
+          clearTimeout(giveUp);
+          resolve();
+        });
+        socket.end();
+        markClosed('socket closed by the app');
       }),
   };
   return { connection, markClosed };
