@@ -47,6 +47,16 @@ export function checkPermissions(merged: string[], allowed: readonly string[]): 
   };
 }
 
+/** The debug variant's own manifest may add development permissions only. */
+export function checkDebugPermissions(debugManifest: string, allowed: readonly string[]): Finding {
+  const extra = manifestPermissions(debugManifest).asked.filter((p) => !allowed.includes(p));
+  return {
+    check: 'permissions (debug only)',
+    ok: extra.length === 0,
+    detail: extra.length ? `not allowed: ${extra.join(', ')}` : 'development permissions only',
+  };
+}
+
 /** The cleartext rule of a network security config: the base setting and the open hosts. */
 export function cleartextRule(xml: string): { base: boolean; hosts: string[] } {
   const base = /<base-config\b[^>]*cleartextTrafficPermitted="true"/.test(xml);

@@ -18,6 +18,7 @@ import {
   type Finding,
   checkAutolinked,
   checkCleartext,
+  checkDebugPermissions,
   checkFileProvider,
   checkLauncherIcon,
   checkManifestApplication,
@@ -27,7 +28,7 @@ import {
   checkVersion,
   mergedPermissions,
 } from './checks';
-import { ALLOWED_PERMISSIONS } from './permissions';
+import { ALLOWED_PERMISSIONS, DEBUG_ONLY_PERMISSIONS } from './permissions';
 
 const root = path.resolve(__dirname, '..', '..');
 const DEV_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
@@ -113,6 +114,10 @@ function check(project: string): Finding[] {
     checkPermissions(
       mergedPermissions(manifest, libraryManifests),
       Object.keys(ALLOWED_PERMISSIONS),
+    ),
+    checkDebugPermissions(
+      fs.readFileSync(path.join(android, 'app/src/debug/AndroidManifest.xml'), 'utf8'),
+      DEBUG_ONLY_PERMISSIONS,
     ),
     checkManifestApplication(manifest),
     checkCleartext(
