@@ -126,11 +126,17 @@ const WifiManager = {
     return 'connected';
   },
 
-  // disconnect: WifiUtils.disconnect; on Android 10+ it releases the app's network request.
+  // disconnect: WifiUtils.disconnect; on Android 10+ it releases the app's network request and
+  // leaves the system's own Wi-Fi alone, resolving false (COULD_NOT_DISCONNECT) without one.
   async disconnect() {
     calls.push('disconnect');
-    if (phone.appOnlyWifi !== null) phone.appOnlyWifi = null;
-    else if (phone.sdk < 29) phone.systemWifi = null;
+    if (phone.sdk >= 29) {
+      if (phone.appOnlyWifi === null) return false;
+      phone.appOnlyWifi = null;
+      return true;
+    }
+    if (phone.systemWifi === null) return false;
+    phone.systemWifi = null;
     return true;
   },
 
