@@ -89,6 +89,8 @@ describe('joining', () => {
     expect(await wifi.connect(join)).toBe(true);
     expect(await wifi.isConnected()).toBe(true);
     expect(await wifi.forceWifiUsage(true)).toBe(true);
+    expect(await wifi.disconnect()).toBe(true);
+    expect(await wifi.isConnected()).toBe(false);
   });
 
   it('gives up forcing Wi-Fi when no Wi-Fi network comes', async () => {
