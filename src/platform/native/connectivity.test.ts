@@ -78,12 +78,13 @@ describe('change reports', () => {
     stop();
   });
 
-  it('passes on default-network changes and stops everything on unsubscribe', async () => {
+  it('passes on default-network changes once, and stops everything on unsubscribe', async () => {
     jest.useFakeTimers();
     const kinds: ConnectivityKind[] = [];
     const stop = createNetInfoConnectivity(2000).onChange((kind) => kinds.push(kind));
     phone.systemWifi = 'home';
     netInfo.notifyDefaultNetwork();
+    await jest.advanceTimersByTimeAsync(2000); // the poll finds the same change
     expect(kinds).toEqual(['mobile', 'wifi']);
     stop();
     expect(netInfo.listenerCount()).toBe(0);
@@ -92,5 +93,19 @@ describe('change reports', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(kinds).toEqual(['mobile', 'wifi']);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('does not report the same network again when only its reachability was checked', async () => {
+    jest.useFakeTimers();
+    resetPhone({ sdk: 28, systemWifi: 'kivDevice-01', cellular: false });
+    netInfo.resetNetInfo();
+    const kinds: ConnectivityKind[] = [];
+    const stop = createNetInfoConnectivity(2000).onChange((kind) => kinds.push(kind));
+    await jest.advanceTimersByTimeAsync(0);
+    netInfo.notifyReachability();
+    netInfo.notifyReachability();
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(kinds).toEqual(['wifi']);
+    stop();
   });
 });

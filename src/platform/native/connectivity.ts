@@ -51,40 +51,49 @@ async function readWifiLink(): Promise<WifiLink> {
   return { connected: true, ssid };
 }
 
-function sameLink(a: WifiLink, b: WifiLink): boolean {
-  return a.connected === b.connected && a.ssid === b.ssid;
-}
-
 export function createNetInfoConnectivity(pollMs = WIFI_LINK_POLL_MS): Connectivity {
   return {
     /**
-     * Reports changes of the default network (from NetInfo, which also sends the current state
-     * to a new listener at once, so an app started on the device network connects without
-     * waiting) and of the Wi-Fi interface, which an app-only network changes without touching
-     * the default network.
+     * Reports when what the app looks at changes: the kind of the default network (NetInfo,
+     * whose first call gives the current state, so an app started on the device network
+     * connects without waiting) or the Wi-Fi interface, which an app-only network changes
+     * without touching the default network. NetInfo also calls again for the same network when
+     * only its internet reachability changed; such calls, and a poll that finds nothing new,
+     * report nothing, so one change of the phone's networks gives one report.
      */
     onChange(listener: (kind: ConnectivityKind) => void): () => void {
       let stopped = false;
-      let last: WifiLink | null = null;
-      let polling = false;
-      const unsubscribe = NetInfo.addEventListener((state) => listener(kindOf(state)));
+      let lastReported: string | null = null;
+      let checking = false;
+      let checkAgain = false;
 
-      const poll = async () => {
-        if (polling || stopped) return;
-        polling = true;
+      const check = async () => {
+        if (stopped) return;
+        if (checking) {
+          checkAgain = true;
+          return;
+        }
+        checking = true;
         try {
-          const link = await readWifiLink();
-          const changed = last !== null && !sameLink(last, link);
-          last = link;
-          if (changed && !stopped) listener(kindOf(await NetInfo.fetch()));
+          do {
+            checkAgain = false;
+            const kind = kindOf(await NetInfo.fetch());
+            const link = await readWifiLink();
+            const seen = `${kind} ${link.connected} ${link.ssid ?? ''}`;
+            if (seen !== lastReported && !stopped) {
+              lastReported = seen;
+              listener(kind);
+            }
+          } while (checkAgain && !stopped);
         } catch (error) {
-          log.warning(`读取 Wi-Fi 接口失败: ${String(error)}`);
+          log.warning(`读取网络状态失败: ${String(error)}`);
         } finally {
-          polling = false;
+          checking = false;
         }
       };
-      void poll();
-      const timer = setInterval(() => void poll(), pollMs);
+
+      const unsubscribe = NetInfo.addEventListener(() => void check());
+      const timer = setInterval(() => void check(), pollMs);
       return () => {
         stopped = true;
         clearInterval(timer);

@@ -57,6 +57,12 @@ export function notifyDefaultNetwork(): void {
   for (const listener of listeners) listener(state);
 }
 
+/** InternetReachability finished a check: listeners get the same network again (state.ts). */
+export function notifyReachability(): void {
+  const state = stateFor();
+  for (const listener of listeners) listener(state);
+}
+
 export function resetNetInfo(): void {
   listeners.clear();
   lastSentType = defaultNetworkOf(phone);
