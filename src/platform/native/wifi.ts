@@ -44,7 +44,7 @@ function accessPointsOf(answer: unknown, what: string): WifiAccessPoint[] | null
 
 type Timed<T> = { ok: true; value: T } | { ok: false };
 
-/** The scan receiver stays registered until its broadcast; the caller stops waiting earlier. */
+/** Stops waiting after `ms`; the native side may still answer later, unheard (a scan receiver stays registered until its broadcast). */
 function within<T>(promise: Promise<T>, ms: number): Promise<Timed<T>> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => resolve({ ok: false }), ms);
