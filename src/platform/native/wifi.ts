@@ -44,7 +44,10 @@ function accessPointsOf(answer: unknown, what: string): WifiAccessPoint[] | null
 
 type Timed<T> = { ok: true; value: T } | { ok: false };
 
-/** Stops waiting after `ms`; the native side may still answer later, unheard (a scan receiver stays registered until its broadcast). */
+/**
+ * Stops waiting after `ms`; the native side may still answer later, unheard (a scan receiver
+ * stays registered until its broadcast comes).
+ */
 function within<T>(promise: Promise<T>, ms: number): Promise<Timed<T>> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => resolve({ ok: false }), ms);
