@@ -20,9 +20,9 @@ import { useTheme } from '@/theme/theme_context';
 import { usePageState } from '@/use_listenable';
 
 import { GalleryPhotoViewWrapper } from './clouds_gallery';
-import { confirmDelete, deviceFilesOf } from './confirm_delete';
 import { CloudsPageState, DEVICE_TAB } from './clouds_page_state';
 import { ActionBar, CloudsTabRow, CloudsTitleBar, EmptyState, SiftMenu } from './clouds_parts';
+import { confirmDelete, deviceFilesOf } from './confirm_delete';
 import { MediaGrid } from './media_grid';
 import { selectedUrls } from './selection';
 

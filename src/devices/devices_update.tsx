@@ -4,8 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppRuntime } from '@/app_providers';
-import { firmwareDownloadsOf } from '@/history/firmware_downloads';
 import { useOverlay } from '@/components/overlay';
+import { firmwareDownloadsOf } from '@/history/firmware_downloads';
 import { joinTexts, withPercent } from '@/l10n/join_words';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
