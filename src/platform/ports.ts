@@ -332,6 +332,8 @@ export interface Player {
   dispose(): Promise<void>;
   /** The current frame; rejects when there is none to take. */
   screenshot(): Promise<PlayerStill>;
+  /** Writes the current frame as a JPEG file at `path` (replaced); rejects when there is none. */
+  takePhoto(path: string): Promise<void>;
   /** One text per player error; returns the unsubscribe function. */
   onError(listener: (text: string) => void): () => void;
   /** The decoded picture's size: null until the first frame. */
