@@ -14,7 +14,10 @@ import { libVlcPlayerFactory } from './player';
 
 jest.mock(
   'expo-libvlc-player',
-  () => require('@/testing/native_modules/libvlc_player').libVlcModule,
+  () =>
+    jest.requireActual<typeof import('@/testing/native_modules/libvlc_player')>(
+      '@/testing/native_modules/libvlc_player',
+    ).libVlcModule,
 );
 
 // Only what the player adapter touches of expo-file-system: files by path, the cache folder and
