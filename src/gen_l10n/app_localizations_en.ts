@@ -102,7 +102,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   seek: 'Seek',
 
   restoreZeroingTitle: 'Restore zeroing?',
-  restoreZeroingMessage: 'The firmware update changed the zeroing of this device. Restore the zeroing saved before the update?',
+  restoreZeroingMessage:
+    'The firmware update changed the zeroing of this device. Restore the zeroing saved before the update?',
   zeroingBeforeUpdate: 'Before update',
   zeroingNow: 'Now',
   restore: 'Restore',
