@@ -69,5 +69,8 @@ export function videoBox(screenWidth: number): Size {
 
 /** The file type a share sheet is told. */
 export function mimeTypeOf(path: string): string {
-  return path.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg';
+  if (path.endsWith('.mp4')) return 'video/mp4';
+  if (path.endsWith('.webm')) return 'video/webm';
+  if (path.endsWith('.ts')) return 'video/mp2t';
+  return 'image/jpeg';
 }
