@@ -28,6 +28,7 @@ import { useNetworkManagerInstance } from '@/network/network_context';
 import type { Player, PlayerStill } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 
+import { CaptureButtons, RecordingIndicator } from './capture_controls';
 import { GuideLayer } from './guide_layer';
 import { ConfirmBar, ReticleLayer } from './reticle_layer';
 import { liveStreamUrl } from './stream';
@@ -84,6 +85,7 @@ function useVideoPageState(): VideoPageState {
         },
         showToast: (text, options) => overlay.showToast(text, options),
         texts: () => AppLocalizations.of(),
+        capture: { files: platform.files, gallery: platform.gallery },
       }),
   );
   // Layout effects: the leaving steps run before the video view below lets go of its player.
@@ -175,7 +177,9 @@ function VideoView() {
         >
           <AssetIcon asset="assets/back.png" color={ThemeColorsCss.white} />
         </Pressable>
+        {ready && state.capture && <CaptureButtons capture={state.capture} />}
       </View>
+      {state.capture && <RecordingIndicator capture={state.capture} />}
       {!ready && (
         <View style={styles.centre} pointerEvents="none">
           <ActivityIndicator size="large" color={ThemeColorsCss.white} testID="video-progress" />

@@ -166,7 +166,7 @@ export class VideoPageState extends ChangeNotifier {
     this.screenStep(screen.allowOrientations('all'), 'orientations');
     this.screenStep(screen.setFullScreen(true), 'full screen');
     network.addListener(this.reticle._onStrieChanged);
-    this.unsubscribers.push(network.addListener(this.onLinkChange));
+    if (this.capture) this.unsubscribers.push(network.addListener(this.onLinkChange));
     void this.onPlayerOpen();
     void this.onInted();
   }
