@@ -9,6 +9,10 @@ export interface GalleryExampleItem {
   isVideo: boolean;
   /** Opened from the Device tab (true) or the Saved tab (false). */
   isDevice: boolean;
+  /** A video's still (the device's thumbnail or its cached copy); "" when there is none. */
+  poster?: string;
+  /** The item's time key ("20241101073015"); "" when its name holds none. */
+  time?: string;
 }
 
 export function galleryItemsOf(
@@ -20,6 +24,8 @@ export function galleryItemsOf(
     resource: item.url,
     isVideo: item.isVideo,
     isDevice,
+    poster: item.isVideo ? item.thumb : '',
+    time: item.time,
   }));
 }
 
