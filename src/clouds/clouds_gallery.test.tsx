@@ -2,6 +2,7 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
+import { ResumableZoom } from 'react-native-zoom-toolkit';
 
 import { overlay } from '@/components/overlay';
 import { type RenderedApp, renderWithCore } from '@/testing/render_app';
@@ -124,6 +125,19 @@ test("the title shows the position and the item's date, and follows the pager", 
   });
   expect(screen.getByTestId('gallery-position')).toHaveTextContent('1 / 3');
   expect(screen.getByTestId('gallery-date')).toHaveTextContent('2024-11-01 07:30:15');
+});
+
+test("zoomed, the pager holds still; a swipe at the picture's edge hands over to the next page", async () => {
+  await openViewer(photos('a', 'b', 'c'), 0);
+  const zoom = () => screen.UNSAFE_getAllByType(ResumableZoom)[0];
+  expect(zoom().props.maxScale).toBeGreaterThanOrEqual(4.1);
+  expect(zoom().props.panEnabled).toBe(false);
+  await act(async () => zoom().props.onUpdate({ scale: 2.5, translateX: 0, translateY: 0 }));
+  expect(screen.getByTestId('gallery-pager').props.scrollEnabled).toBe(false);
+  expect(zoom().props.panEnabled).toBe(true);
+  await act(async () => zoom().props.onSwipe('left'));
+  expect(screen.getByTestId('gallery-position')).toHaveTextContent('2 / 3');
+  expect(screen.getByTestId('gallery-pager').props.scrollEnabled).toBe(true);
 });
 
 describe('a video page', () => {

@@ -145,6 +145,15 @@ export function GalleryPhotoViewWrapper({
 
   const current = items[currentIndex];
 
+  /** A zoomed picture swiped at its edge: the pager takes over and shows the neighbour. */
+  const onEdgeSwipe = (step: 1 | -1) => {
+    const next = currentIndex + step;
+    if (next < 0 || next >= items.length) return;
+    setZoomed(false);
+    setCurrentIndex(next);
+    list.current?.scrollToOffset({ offset: next * window.width, animated: true });
+  };
+
   const onDeletePress = async () => {
     if (deleting.current || !current) return;
     deleting.current = true;
@@ -219,6 +228,7 @@ export function GalleryPhotoViewWrapper({
                 view={window}
                 active={index === currentIndex}
                 onZoomedChange={setZoomed}
+                onEdgeSwipe={onEdgeSwipe}
                 testID={`gallery-page-${index}`}
               />
             )}
@@ -324,12 +334,14 @@ function PhotoPage({
   view,
   active,
   onZoomedChange,
+  onEdgeSwipe,
   testID,
 }: {
   item: GalleryExampleItem;
   view: { width: number; height: number };
   active: boolean;
   onZoomedChange(zoomed: boolean): void;
+  onEdgeSwipe(step: 1 | -1): void;
   testID: string;
 }) {
   const uri = useMediaUri({ value: item.resource, remote: item.isDevice });
@@ -339,6 +351,7 @@ function PhotoPage({
       view={{ width: view.width, height: view.height }}
       active={active}
       onZoomedChange={onZoomedChange}
+      onEdgeSwipe={onEdgeSwipe}
       testID={testID}
     />
   );
