@@ -55,8 +55,13 @@ export function ZoomableImage({
     if (active) return;
     zoom.current?.reset(false);
     reported.set(false);
-    setZoomed(false);
   }, [active, reported]);
+  // Paged away: no longer zoomed once it comes back.
+  const [wasActive, setWasActive] = useState(active);
+  if (wasActive !== active) {
+    setWasActive(active);
+    if (!active) setZoomed(false);
+  }
 
   const report = (next: boolean) => {
     setZoomed(next);
