@@ -379,8 +379,8 @@ function VideoPage({
   onFullScreen(): void;
   testID: string;
 }) {
-  const { width } = useWindowDimensions();
-  const box = videoBox(width);
+  const { width, height } = useWindowDimensions();
+  const box = videoBox(width, height);
   const uri = useMediaUri({ value: item.resource, remote: item.isDevice });
   const id = item.id;
   useEffect(() => {

@@ -68,9 +68,14 @@ export function zoomLimits(picture: Size | null, view: Size): { min: number; max
   return { min: 1, max: (COVERED_FACTOR * covered) / contained };
 }
 
-/** The video box of a page: as wide as the screen, 0.75 times as high as wide. */
-export function videoBox(screenWidth: number): Size {
-  return { width: screenWidth, height: screenWidth * 0.75 };
+/**
+ * The video box of a page: as wide as the screen, 0.75 times as high as wide. In a window
+ * wider than high (a browser, a turned tablet) that box would reach past the bottom and hide
+ * the controls: there it is as high as the window instead.
+ */
+export function videoBox(screenWidth: number, screenHeight = Number.POSITIVE_INFINITY): Size {
+  const width = Math.min(screenWidth, screenHeight / 0.75);
+  return { width, height: width * 0.75 };
 }
 
 /** The file type a share sheet is told. */

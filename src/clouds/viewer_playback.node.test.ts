@@ -1,4 +1,17 @@
+import { videoBox } from './gallery_items';
 import { itemDateText, playbackTimeText, seekTarget } from './viewer_playback';
+
+test.each([
+  ['a phone upright: the screen width', 412, 915, { width: 412, height: 309 }],
+  [
+    'a window wider than high: the window height',
+    915,
+    412,
+    { width: 549.3333333333334, height: 412 },
+  ],
+])('video box, %s', (_, width, height, box) => {
+  expect(videoBox(width, height)).toEqual(box);
+});
 
 test.each([
   [0, '0:00'],
