@@ -1,4 +1,7 @@
 import { act, render } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 import {
   LIBVLC_WRITTEN_FROM,
@@ -7,6 +10,7 @@ import {
   resetLibVlcStandIn,
   snapshotCallbackIsGuarded,
 } from '@/testing/native_modules/libvlc_player';
+import * as efs from '@/testing/native_modules/expo_file_system';
 import { expectStandInVersion } from '@/testing/native_modules/module_version';
 
 import { PLAYER_OPEN_FAILED, type Player } from '../ports';
@@ -20,37 +24,9 @@ jest.mock(
     ).libVlcModule,
 );
 
-// Only what the player adapter touches of expo-file-system: files by path, the cache folder and
-// the free space (Paths.availableDiskSpace is a synchronous getter in the module's typings).
-const mockFiles = { present: new Set<string>(), freeBytes: 10 * 1024 ** 3 };
-jest.mock('expo-file-system', () => {
-  const path = (uri: string) => decodeURI(uri.replace(/^file:\/\//, ''));
-  class File {
-    readonly path: string;
-    constructor(uri: string) {
-      this.path = path(uri);
-    }
-    get exists() {
-      return mockFiles.present.has(this.path);
-    }
-    delete() {
-      if (!mockFiles.present.delete(this.path)) throw new Error(`no file ${this.path}`);
-    }
-    move(to: File) {
-      if (!mockFiles.present.delete(this.path)) throw new Error(`no file ${this.path}`);
-      mockFiles.present.add(to.path);
-    }
-  }
-  return {
-    File,
-    Paths: {
-      cache: { uri: 'file:///data/cache/' },
-      get availableDiskSpace() {
-        return mockFiles.freeBytes;
-      },
-    },
-  };
-});
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/testing/native_modules/expo_file_system'),
+);
 
 const LIVE = 'rtsp://127.0.0.1:554/irStream';
 const FILE = 'http://127.0.0.1/Video/20241101073015_vid.mp4';
@@ -61,6 +37,13 @@ const MEDIA: Record<string, StandInMedia> = {
 
 let libVlc: LibVlcStandIn;
 let player: Player;
+let cache: string;
+
+beforeEach(() => {
+  cache = fs.mkdtempSync(path.join(os.tmpdir(), 'native-player-'));
+  efs.resetFileSystem(cache);
+  efs.Paths.freeBytes = 16 * 1024 ** 3;
+});
 
 /** Lets the native side's events arrive and React apply them. */
 async function settle(): Promise<void> {
@@ -74,10 +57,12 @@ async function settle(): Promise<void> {
 async function opened(url: string, setup: Partial<Parameters<typeof resetLibVlcStandIn>[0]> = {}) {
   libVlc = resetLibVlcStandIn({
     media: (u) => MEDIA[u] ?? { ...MEDIA[FILE], fails: true },
-    onFileWritten: (file) => mockFiles.present.add(file),
+    onFileWritten: (file) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+    },
     ...setup,
   });
-  for (const file of libVlc.written) mockFiles.present.add(file);
   player = libVlcPlayerFactory.create();
   const View = player.View;
   const screen = render(<View testID="video" />);
@@ -88,8 +73,7 @@ async function opened(url: string, setup: Partial<Parameters<typeof resetLibVlcS
 
 afterEach(async () => {
   await player?.dispose();
-  mockFiles.present.clear();
-  mockFiles.freeBytes = 10 * 1024 ** 3;
+  fs.rmSync(cache, { recursive: true, force: true });
 });
 
 test('the stand-in was written from the installed module', () => {
@@ -164,14 +148,17 @@ describe('stills', () => {
     const still = player.screenshot();
     await settle();
     await expect(still).resolves.toEqual({
-      uri: expect.stringMatching(/^file:\/\/\/data\/cache\/vlc-snapshot-.*\.jpg$/),
+      uri: expect.stringMatching(new RegExp(`^file://${cache}/vlc-snapshot-.*\\.jpg$`)),
       width: 640,
       height: 512,
     });
-    const photo = player.takePhoto('/data/cache/capture/20261220093000_cap.jpg');
+    const target = path.join(cache, '20261220093000_cap.jpg');
+    const photo = player.takePhoto(target);
     await settle();
     await photo;
-    expect(mockFiles.present.has('/data/cache/capture/20261220093000_cap.jpg')).toBe(true);
+    expect(fs.existsSync(target)).toBe(true);
+    // The first still went when the next one came; the photo's own was moved: none is left.
+    expect(fs.readdirSync(cache).filter((name) => name.startsWith('vlc-snapshot'))).toEqual([]);
   });
 
   test('a failed pixel copy rejects the still and does not bring the app down', async () => {
@@ -196,21 +183,21 @@ describe('stills', () => {
 describe('recording', () => {
   test('start and stop give the file libVLC wrote, with its own extension', async () => {
     await opened(LIVE, { recordExtension: 'ts' });
-    const started = player.startRecording('/data/cache/capture');
+    const started = player.startRecording(`${cache}/capture`);
     await settle();
     await started;
-    expect(libVlc.last.calls).toContain('record /data/cache/capture');
+    expect(libVlc.last.calls).toContain(`record ${cache}/capture`);
     const stopped = player.stopRecording();
     await settle();
     await expect(stopped).resolves.toEqual({
-      path: expect.stringMatching(/^\/data\/cache\/capture\/vlc-record-\d+\.ts$/),
+      path: expect.stringMatching(new RegExp(`^${cache}/capture/vlc-record-\\d+\\.ts$`)),
       extension: 'ts',
     });
   });
 
   test('a recorder libVLC refuses rejects the start', async () => {
     await opened(LIVE, { recordFails: true });
-    const started = expect(player.startRecording('/data/cache/capture')).rejects.toThrow(
+    const started = expect(player.startRecording(`${cache}/capture`)).rejects.toThrow(
       'Media could not be recorded',
     );
     await settle();
@@ -221,7 +208,7 @@ describe('recording', () => {
     await opened(FILE);
     const ended: [string | undefined, string][] = [];
     player.onRecordingEnded((recording, reason) => ended.push([recording?.path, reason]));
-    const started = player.startRecording('/data/cache/capture');
+    const started = player.startRecording(`${cache}/capture`);
     await settle();
     await started;
     libVlc.last.reachEnd();
@@ -231,13 +218,11 @@ describe('recording', () => {
 
   test('no recording starts when nothing plays or the phone is out of space', async () => {
     await opened(LIVE);
-    mockFiles.freeBytes = 1024 * 1024;
-    await expect(player.startRecording('/data/cache/capture')).rejects.toThrow('no space left');
+    efs.Paths.freeBytes = 1024 * 1024;
+    await expect(player.startRecording(`${cache}/capture`)).rejects.toThrow('no space left');
     await act(() => player.pause());
     await settle();
-    await expect(player.startRecording('/data/cache/capture')).rejects.toThrow(
-      'nothing is playing',
-    );
+    await expect(player.startRecording(`${cache}/capture`)).rejects.toThrow('nothing is playing');
     expect(libVlc.last.calls.filter((c) => c.startsWith('record'))).toEqual([]);
   });
 });

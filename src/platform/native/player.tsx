@@ -365,7 +365,8 @@ class LibVlcPlayer implements Player {
     const still = await this.screenshot();
     const from = pathOfFileUri(still.uri);
     if (from === null) throw new Error(`still is not a file: ${still.uri}`);
-    new File(`file://${from}`).move(new File(`file://${path}`), { overwrite: true });
+    // An AsyncFunction on Android: the still is in place only once it resolves.
+    await new File(`file://${from}`).move(new File(`file://${path}`), { overwrite: true });
     if (this.lastStillPath === from) this.lastStillPath = null;
   }
 
