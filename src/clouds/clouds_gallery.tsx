@@ -19,8 +19,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppRuntime } from '@/app_providers';
 import { AssetIcon } from '@/components/assets_icon';
 import { useOverlay } from '@/components/overlay';
-import { AppLocalizations, FixedTexts } from '@/gen_l10n/app_localizations';
-import { useAppLocalizations } from '@/l10n/localizations_context';
+import { FixedTexts } from '@/gen_l10n/app_localizations';
+import { useAppLanguageCode, useAppLocalizations } from '@/l10n/localizations_context';
 import type { Playback, Player } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
@@ -66,6 +66,7 @@ export function GalleryPhotoViewWrapper({
   onClose,
 }: GalleryPhotoViewWrapperProps) {
   const t = useAppLocalizations();
+  const language = useAppLanguageCode();
   const theme = useTheme();
   const overlay = useOverlay();
   const { platform } = useAppRuntime();
@@ -269,7 +270,7 @@ export function GalleryPhotoViewWrapper({
                 style={[styles.date, { color: theme.colors.textPrimary }]}
                 testID="gallery-date"
               >
-                {itemDateText(current.time, AppLocalizations.languageCode)}
+                {itemDateText(current.time, language)}
               </Text>
             ) : null}
           </View>
