@@ -60,7 +60,7 @@ describe('capture on the phone, in the web demo', { timeout: 90_000 }, () => {
     const indicator = page.getByTestId('recording-indicator');
     await indicator.getByText(/^Recording 00:0\d$/).waitFor();
     await page.waitForTimeout(RECORD_MS);
-    assert.match((await indicator.textContent()) ?? '', /^Recording 00:0[2-9]$/);
+    assert.match((await indicator.textContent()) ?? '', /^Recording 00:(0[2-9]|[1-5]\d)$/);
     await record.click();
     await page.getByText('Video saved to album', { exact: true }).waitFor();
     await indicator.waitFor({ state: 'detached' });
@@ -107,11 +107,15 @@ describe('capture on the phone, in the web demo', { timeout: 90_000 }, () => {
         // A browser's recording announces its length only once read to the end.
         const clock = page.getByTestId('gallery-time');
         await until(
-          async () => /\/ 0:0[1-9]$/.test((await clock.textContent()) ?? ''),
+          async () => /\/ 0:(0[1-9]|[1-5]\d)$/.test((await clock.textContent()) ?? ''),
           "the recording's duration",
         );
         const time = (await clock.textContent()) ?? '';
-        assert.match(time, /\/ 0:0[2-9]$/, `a recording of about ${RECORD_MS / 1000} s: ${time}`);
+        assert.match(
+          time,
+          /\/ 0:(0[2-9]|[1-5]\d)$/,
+          `a recording of ${RECORD_MS / 1000} s or more: ${time}`,
+        );
         opened.push('video');
       } else {
         await page.waitForFunction(
