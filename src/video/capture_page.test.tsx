@@ -1,5 +1,6 @@
 import { PreferenceKey } from 'corvale';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { overlay } from '@/components/overlay';
 import { startCore, until } from '@/testing/core_harness';
@@ -76,4 +77,17 @@ test('the photo button puts the picture into the album, in Chinese too', async (
   fireEvent.press(screen.getByTestId('photo-button'));
   await waitFor(() => expect(toastText()).toBe('照片已保存到相册'));
   expect(albumKinds(a)).toEqual(['photo']);
+});
+
+test('going to the background ends the recording and keeps it', async () => {
+  const a = await openLiveView();
+  fireEvent.press(screen.getByTestId('record-button'));
+  await screen.findByTestId('recording-indicator');
+  const listeners = jest
+    .mocked(AppState.addEventListener)
+    .mock.calls.filter(([type]) => type === 'change')
+    .map(([, listener]) => listener);
+  act(() => listeners.forEach((listener) => listener('background')));
+  await waitFor(() => expect(toastText()).toBe('Recording stopped and saved'));
+  expect(albumKinds(a)).toEqual(['video']);
 });
