@@ -48,6 +48,8 @@ test('record and stop: the indicator while it runs, then the video in the album 
   expect(screen.getByTestId('record-button').props.accessibilityLabel).toBe('Stop recording');
   fireEvent.press(screen.getByTestId('record-button'));
   await waitFor(() => expect(toastText()).toBe('Video saved to album'));
+  // Off the aim point, like the buttons' toasts.
+  expect(overlay.state.toasts.current?.position).toBe('top');
   expect(screen.queryByTestId('recording-indicator')).toBeNull();
   expect(albumKinds(a)).toEqual(['video']);
 });

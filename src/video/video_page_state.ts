@@ -126,7 +126,8 @@ export class VideoPageState extends ChangeNotifier {
           ...deps.capture,
           player: () => this.player,
           texts: deps.texts,
-          showToast: (text) => deps.showToast(text),
+          // Kept off the aim point, as the buttons' toasts are.
+          showToast: (text) => deps.showToast(text, { position: 'top' }),
         })
       : null;
   }
