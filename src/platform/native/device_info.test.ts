@@ -1,10 +1,15 @@
+import { Linking } from 'react-native';
+
+import { phone, resetPhone } from '@/testing/native_modules/android_phone';
 import * as application from '@/testing/native_modules/expo_application';
 import * as crypto from '@/testing/native_modules/expo_crypto';
 import * as device from '@/testing/native_modules/expo_device';
+import * as location from '@/testing/native_modules/expo_location';
 import { expectStandInVersion } from '@/testing/native_modules/module_version';
+import * as settings from '@/testing/native_modules/rn_linking';
 
 import { expoAppInfo } from './app_package';
-import { expoPhoneInfo, expoUuidSource } from './device';
+import { expoPermissions, expoPhoneInfo, expoUuidSource } from './device';
 
 jest.mock('expo-device', () => jest.requireActual('@/testing/native_modules/expo_device'));
 jest.mock('expo-crypto', () => jest.requireActual('@/testing/native_modules/expo_crypto'));
@@ -18,6 +23,7 @@ it('the stand-ins are written from the installed versions', () => {
   expectStandInVersion('expo-device', device.WRITTEN_FROM);
   expectStandInVersion('expo-crypto', crypto.WRITTEN_FROM);
   expectStandInVersion('expo-application', application.WRITTEN_FROM);
+  expectStandInVersion('react-native', settings.WRITTEN_FROM);
 });
 
 describe('phone and package identity', () => {
@@ -42,5 +48,26 @@ describe('phone and package identity', () => {
   ])('reads the package version %s as %s', async (versionName, read) => {
     application.installPackage(versionName);
     expect(await expoAppInfo.versionName()).toBe(read);
+  });
+});
+
+describe("the app's settings page", () => {
+  let openSettings: jest.SpyInstance;
+  beforeEach(() => {
+    location.resetLocation();
+    settings.resetSettings();
+    openSettings = jest.spyOn(Linking, 'openSettings').mockImplementation(settings.openSettings);
+  });
+  afterEach(() => openSettings.mockRestore());
+
+  it.each([
+    ['opens', true, ['package:com.halvex.app']],
+    ['cannot open without an activity', false, []],
+  ])('%s after a second refusal, and location stays refused', async (_name, present, opened) => {
+    resetPhone({ location: 'none' });
+    phone.window.present = present;
+    location.userAnswers.push('deny');
+    await expect(expoPermissions.requestLocation()).resolves.toBe(false);
+    expect(settings.settingsOpened).toEqual(opened);
   });
 });
