@@ -82,8 +82,7 @@ export function createNativeHttpClient(options: NativeHttpClientOptions = {}): H
       // After a failure RN puts OkHttp's message into responseText.
       xhr.onerror = () =>
         settle(() => reject(new HttpError('unreachable', `${what} failed: ${xhr.responseText}`)));
-      xhr.ontimeout = () =>
-        settle(() => reject(new HttpError('timeout', `${what} timed out`)));
+      xhr.ontimeout = () => settle(() => reject(new HttpError('timeout', `${what} timed out`)));
       xhr.onabort = () => settle(() => reject(new HttpError('aborted', `${what} aborted`)));
       try {
         xhr.open(method, url);
