@@ -8,6 +8,7 @@ const LIST = 'http://127.0.0.1/Image/';
 const client = createNativeHttpClient({
   newRequest: () => new xhr.StandInXMLHttpRequest(),
   answerLimitMs: 60_000,
+  bodyLimitChars: 64 * 1024,
 });
 
 beforeEach(() => xhr.resetXhr());
@@ -23,9 +24,13 @@ it('the stand-in is written from the installed version', () => {
 describe('answers', () => {
   it('decodes a JSON listing and keeps other bodies as text', async () => {
     const json = { 'Content-Type': 'application/json; charset=utf-8' };
-    xhr.network.set(LIST, { status: 200, headers: json, body: '["a.jpg"]' });
+    const names = Array.from(
+      { length: 1500 },
+      (_, i) => `2024110218${String(i).padStart(4, '0')}.jpg`,
+    );
+    xhr.network.set(LIST, { status: 200, headers: json, body: JSON.stringify(names) });
     xhr.network.set('http://127.0.0.1/t', { status: 200, body: '["a.jpg"]' });
-    await expect(client.get(LIST)).resolves.toEqual({ status: 200, body: ['a.jpg'] });
+    await expect(client.get(LIST)).resolves.toEqual({ status: 200, body: names });
     await expect(client.get('http://127.0.0.1/t')).resolves.toEqual({
       status: 200,
       body: '["a.jpg"]',
@@ -43,6 +48,7 @@ describe('answers', () => {
   it.each([
     ['no connection', undefined, 'unreachable', /Failed to connect to \/127\.0\.0\.1:80/],
     ['a body that breaks off', { status: 200, cut: true }, 'unreachable', /end of stream/],
+    ['a body without end', { status: 200, endless: true }, 'badBody', /longer than 65536/],
     [
       'invalid JSON',
       { status: 200, headers: { 'content-type': 'application/json' }, body: '["a' },

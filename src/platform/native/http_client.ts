@@ -10,6 +10,7 @@ export interface NativeRequest {
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
   onabort: (() => void) | null;
+  onprogress: (() => void) | null;
   open(method: string, url: string): void;
   send(): void;
   abort(): void;
@@ -23,9 +24,13 @@ export interface NativeRequest {
  */
 export const NATIVE_ANSWER_LIMIT_MS = 60_000;
 
+/** Listings and JSON documents are small; a body past this is refused, not held in memory. */
+export const NATIVE_BODY_LIMIT_CHARS = 4 * 1024 * 1024;
+
 export interface NativeHttpClientOptions {
   newRequest?: () => NativeRequest;
   answerLimitMs?: number;
+  bodyLimitChars?: number;
 }
 
 /**
@@ -36,6 +41,7 @@ export interface NativeHttpClientOptions {
 export function createNativeHttpClient(options: NativeHttpClientOptions = {}): HttpClient {
   const newRequest = options.newRequest ?? (() => new XMLHttpRequest() as NativeRequest);
   const limitMs = options.answerLimitMs ?? NATIVE_ANSWER_LIMIT_MS;
+  const bodyLimit = options.bodyLimitChars ?? NATIVE_BODY_LIMIT_CHARS;
 
   function request(
     method: 'GET' | 'DELETE',
@@ -84,6 +90,13 @@ export function createNativeHttpClient(options: NativeHttpClientOptions = {}): H
         settle(() => reject(new HttpError('unreachable', `${what} failed: ${xhr.responseText}`)));
       xhr.ontimeout = () => settle(() => reject(new HttpError('timeout', `${what} timed out`)));
       xhr.onabort = () => settle(() => reject(new HttpError('aborted', `${what} aborted`)));
+      // A progress listener makes RN stream the body to JS in chunks instead of reading all of
+      // it into memory first, so an endless body can be cut off here.
+      xhr.onprogress = () => {
+        if (xhr.responseText.length > bodyLimit) {
+          giveUp(new HttpError('badBody', `${what}: body longer than ${bodyLimit} characters`));
+        }
+      };
       try {
         xhr.open(method, url);
         xhr.send();

@@ -12,7 +12,12 @@
  * - the client has no time limits of its own (OkHttpClientProvider: connect, read and write 0):
  *   a peer that accepts and stays silent leaves the request open for good;
  * - `timeout` becomes OkHttp's callTimeout, whose InterruptedIOException("timeout") is no
- *   SocketTimeoutException, so it ends in 'error', never in 'timeout'.
+ *   SocketTimeoutException, so it ends in 'error', never in 'timeout';
+ * - with no `onprogress` (or readystatechange) listener at send(), OkHttp reads the whole body
+ *   into memory before JS sees any of it: an endless body grows until the app runs out of
+ *   memory. With one, the body comes in 8 KiB chunks, each appended to responseText and
+ *   followed by a 'progress' event (whose `loaded` is stale for text: readWithProgress reads
+ *   the count once, before its loop).
  */
 export const WRITTEN_FROM = '0.85.3';
 
@@ -24,7 +29,11 @@ export interface XhrAnswer {
   cut?: boolean;
   /** Accepts the request and never answers. */
   silent?: boolean;
+  /** Sends body bytes for ever. */
+  endless?: boolean;
 }
+
+const CHUNK = 8 * 1024;
 
 /** Answers by URL; a URL missing here cannot be connected to. */
 export const network = new Map<string, XhrAnswer>();
@@ -51,6 +60,7 @@ export class StandInXMLHttpRequest {
   ontimeout: Handler = null;
   onabort: Handler = null;
   onreadystatechange: Handler = null;
+  onprogress: Handler = null;
 
   private method = '';
   private url = '';
@@ -91,6 +101,7 @@ export class StandInXMLHttpRequest {
     sent.push(`${this.method} ${this.url}`);
     open.add(this);
     const answer = network.get(this.url);
+    const incremental = this.onprogress !== null || this.onreadystatechange !== null;
     if (this.timeout > 0) this.later(() => this.fail('timeout'), this.timeout);
     if (!answer) {
       const { hostname, port } = new URL(this.url);
@@ -108,10 +119,26 @@ export class StandInXMLHttpRequest {
         this.fail('unexpected end of stream');
         return;
       }
-      this.response = answer.body ?? '';
-      this.setReadyState(LOADING);
-      this.complete();
+      if (!incremental) {
+        if (answer.endless) return; // buffered natively, never complete
+        this.response = answer.body ?? '';
+        this.setReadyState(LOADING);
+        this.complete();
+        return;
+      }
+      this.streamChunks(answer.body ?? '', answer.endless === true, 0);
     });
+  }
+
+  private streamChunks(body: string, endless: boolean, at: number): void {
+    if (!endless && at >= body.length) {
+      this.complete();
+      return;
+    }
+    this.response += endless ? 'x'.repeat(CHUNK) : body.slice(at, at + CHUNK);
+    this.setReadyState(LOADING);
+    this.onprogress?.();
+    if (open.has(this)) this.later(() => this.streamChunks(body, endless, at + CHUNK));
   }
 
   abort(): void {
