@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { type LogRecord, setLogSink } from 'corvale';
@@ -264,6 +264,31 @@ describe('uploadImage', () => {
     }
   });
 
+  test('a device that dies mid-body fails the upload at once, not at the limit', async () => {
+    let cut = 0;
+    const dying = await fixture((req) => {
+      let read = 0;
+      req.on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        if (read > 256 * 1024 && cut++ === 0) req.socket.destroy();
+      });
+    });
+    try {
+      const file = await firmwareFile(8 * 1024 * 1024);
+      const { calls, onProgress } = recorder();
+      // Far beyond the test's own time limit: only the request's error can end it in time.
+      const net = service({ deviceHttpPort: dying.port }, 600_000);
+      await expect(net.uploadImage(file, onProgress)).rejects.toMatchObject({
+        kind: 'unreachable',
+      });
+      expect(cut).toBe(1);
+      const total = calls[0][1];
+      expect(calls[calls.length - 1][0]).toBeLessThan(total);
+    } finally {
+      await dying.close();
+    }
+  });
+
   test('a missing file fails before any request', async () => {
     const before = sim.httpLog().length;
     const missing = path.join(await platform.files.cacheDirectory(), 'nothing.img');
@@ -407,6 +432,52 @@ describe('firmware', () => {
       breakOff();
       await expect(download).rejects.toBeInstanceOf(HttpError);
       expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+    });
+  });
+
+  describe('from a server that announces no size', () => {
+    /** Raw answers: a body delimited by chunks or by the end of the connection. */
+    let answer: (socket: net.Socket) => void;
+    let server: net.Server;
+    let port: number;
+    beforeAll(async () => {
+      server = net.createServer((socket) => socket.once('data', () => answer(socket)));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      port = (server.address() as AddressInfo).port;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const net_ = () => service({ updateServerBase: `http://127.0.0.1:${port}` });
+    const head = 'HTTP/1.1 200 OK\r\nConnection: close\r\n';
+
+    test.each([
+      [
+        'chunks, then a reset',
+        (s: net.Socket) =>
+          s.write(`${head}Transfer-Encoding: chunked\r\n\r\n3e8\r\n${'x'.repeat(1000)}\r\n`, () =>
+            setTimeout(() => s.resetAndDestroy(), 20),
+          ),
+      ],
+      [
+        'no framing, then a reset',
+        (s: net.Socket) =>
+          s.write(`${head}\r\n${'x'.repeat(1000)}`, () =>
+            setTimeout(() => s.resetAndDestroy(), 20),
+          ),
+      ],
+    ])('%s: nothing is kept and the download fails', async (_, send) => {
+      answer = send;
+      const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '3');
+      await expect(net_().startDownload(() => undefined, 'm', '3')).rejects.toMatchObject({
+        kind: 'unreachable',
+      });
+      expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+    });
+
+    test('a body that ends with a normal close is taken whole', async () => {
+      answer = (s) => s.end(`${head}\r\n${'x'.repeat(1000)}`);
+      await net_().startDownload(() => undefined, 'm', '4');
+      const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '4');
+      expect(fs.readFileSync(target, 'utf8')).toBe('x'.repeat(1000));
     });
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { once } from 'node:events';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -18,7 +19,16 @@ import { multipartFraming } from '../shared/multipart';
 import { urlGuard } from './loopback';
 
 const MAX_REDIRECTS = 5;
-const CHUNK = 64 * 1024;
+/** Read chunks and write buffers: large enough that a transfer is not bound by per-chunk work. */
+const BUFFER = 1024 * 1024;
+/** The upload's answer is only logged. */
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+interface Exchange {
+  response: http.IncomingMessage;
+  /** The request's error, if one came after the answer began. */
+  failure: Error | null;
+}
 
 export interface NodeFileStoreOptions {
   /** Every path the store touches lies under this folder. */
@@ -110,7 +120,8 @@ export class NodeFileStore implements FileStore {
     const target = this._inside(destination);
     let current = this._url(url);
     for (let hop = 0; ; hop++) {
-      const response = await this._get(current, signal);
+      const exchange = await this._get(current, signal);
+      const { response } = exchange;
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status < 400 && location && hop < MAX_REDIRECTS) {
@@ -123,31 +134,53 @@ export class NodeFileStore implements FileStore {
         await fs.promises.rm(target, { force: true });
         throw statusError('GET', url, status);
       }
-      return this._save(response, target, url, onProgress);
+      return this._save(exchange, target, url, onProgress);
     }
   }
 
-  private _get(url: URL, signal?: AbortSignal): Promise<http.IncomingMessage> {
+  private _get(url: URL, signal?: AbortSignal): Promise<Exchange> {
     return new Promise((resolve, reject) => {
-      const request = transport(url).get(url, { signal }, resolve);
-      request.on('error', (error) => reject(transportError(error, `GET ${url.href}`)));
+      const exchange: Exchange = { response: undefined!, failure: null };
+      const request = transport(url).get(url, { signal }, (response) => {
+        exchange.response = response;
+        resolve(exchange);
+      });
+      // Errors after the answer has begun (a reset mid-body) are kept for `_save` to see.
+      request.on('error', (error) => {
+        exchange.failure ??= error;
+        reject(transportError(error, `GET ${url.href}`));
+      });
     });
   }
 
   private async _save(
-    response: http.IncomingMessage,
+    exchange: Exchange,
     target: string,
     url: string,
     onProgress?: TransferProgress,
   ): Promise<DownloadResult> {
+    const { response } = exchange;
     const announced = Number(response.headers['content-length']);
     // A compressed body's length says nothing about the bytes written.
     const contentLength =
       Number.isSafeInteger(announced) && announced >= 0 && !response.headers['content-encoding']
         ? announced
         : -1;
+    // Without a length or chunks the body ends where the connection ends, and only the way the
+    // socket closed tells a whole body from a broken one.
+    const closeDelimited =
+      response.headers['content-length'] === undefined &&
+      !/chunked/i.test(response.headers['transfer-encoding'] ?? '');
+    const socket = response.socket;
+    const brokenOff = closeDelimited
+      ? new Promise<boolean>((resolve) => {
+          if (socket.destroyed) resolve(socket.errored !== null);
+          else socket.once('close', (hadError: boolean) => resolve(hadError));
+        })
+      : Promise.resolve(false);
     let received = 0;
     const counter = new Transform({
+      highWaterMark: BUFFER,
       transform(chunk: Buffer, _encoding, callback) {
         received += chunk.length;
         onProgress?.(received, contentLength);
@@ -155,7 +188,10 @@ export class NodeFileStore implements FileStore {
       },
     });
     try {
-      await pipeline(response, counter, fs.createWriteStream(target));
+      await pipeline(response, counter, fs.createWriteStream(target, { highWaterMark: BUFFER }));
+      if ((await brokenOff) || exchange.failure) {
+        throw new HttpError('unreachable', `GET ${url} broke off after ${received} bytes`);
+      }
       if (contentLength >= 0 && received !== contentLength) {
         throw new HttpError(
           'unreachable',
@@ -184,12 +220,23 @@ export class NodeFileStore implements FileStore {
       signal: request.signal,
     });
     let answeredEarly = false;
+    // Rejects as soon as the request fails (device gone mid-body, abort), whatever is pending.
+    const broken = new Promise<never>((_, reject) =>
+      outgoing.on('error', (error) => reject(transportError(error, what))),
+    );
+    broken.catch(() => undefined);
     const answered = new Promise<UploadResult>((resolve, reject) => {
-      outgoing.on('error', (error) => reject(transportError(error, what)));
+      broken.catch(reject);
       outgoing.on('response', (response) => {
         answeredEarly = true;
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let kept = 0;
+        response.on('data', (chunk: Buffer) => {
+          // The answer is only logged; a device that sends without end is not kept.
+          if (kept >= MAX_ANSWER_BYTES) return;
+          chunks.push(chunk.subarray(0, MAX_ANSWER_BYTES - kept));
+          kept += chunks[chunks.length - 1].length;
+        });
         response.on('error', (error) => reject(transportError(error, what)));
         response.on('end', () =>
           resolve({
@@ -202,18 +249,20 @@ export class NodeFileStore implements FileStore {
     answered.catch(() => undefined);
 
     let sent = 0;
-    // Each part counts as sent once the socket has taken it.
-    const send = (chunk: Uint8Array) =>
-      new Promise<void>((resolve, reject) =>
-        outgoing.write(chunk, (error) => (error ? reject(error) : resolve())),
-      ).then(() => {
+    // Each part counts as sent once the socket has taken it; writes are not awaited one by
+    // one, only when the request's buffer is full.
+    const send = async (chunk: Uint8Array) => {
+      const ready = outgoing.write(chunk, (error) => {
+        if (error) return;
         sent += chunk.length;
         request.onProgress?.(sent, total);
       });
+      if (!ready) await Promise.race([once(outgoing, 'drain'), broken]);
+    };
     try {
       request.onProgress?.(0, total);
       await send(framing.head);
-      for await (const chunk of fs.createReadStream(file, { highWaterMark: CHUNK })) {
+      for await (const chunk of fs.createReadStream(file, { highWaterMark: BUFFER })) {
         await send(chunk as Buffer);
       }
       await send(framing.tail);
