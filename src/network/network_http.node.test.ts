@@ -85,6 +85,18 @@ async function freePort(): Promise<number> {
   return f.port;
 }
 
+/** A JSON listing that goes on until the client gives up. */
+function endlessListing(res: http.ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  const names = Buffer.from('"20241101073015_img.jpg",'.repeat(4096));
+  res.write('[');
+  const pump = () => {
+    while (!res.destroyed && res.write(names));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
+}
+
 function newRequests(since: number) {
   return sim.httpLog().slice(since);
 }
@@ -140,6 +152,7 @@ describe('getMedia', () => {
         res.end();
       },
     ],
+    ['without end', (res: http.ServerResponse) => endlessListing(res)],
   ])('a photo listing that is %s leaves the video listing alone', async (_, photos) => {
     const device = await fixture((req, res) => {
       if (req.url === '/Image/') photos(res);
@@ -327,6 +340,7 @@ describe('firmware', () => {
       ['an element before the match that is not an object', [{ x: '1' }, null, { m: '1.0' }]],
       ['an array element', [['m'], { m: '1.0' }]],
       ['a version that is not a text', [{ m: 2 }]],
+      ['a document over its size limit', [{ m: '1.0' }, ...Array<string>(300_000).fill('pad')]],
     ])('fails for %s', async (_, body) => {
       doc = body;
       await expect(net().getUpdateJson('m')).rejects.toMatchObject({ kind: 'badBody' });
