@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type LogRecord, setLogSink } from 'corvale';
+
 import type { ConnectivityKind } from '../ports';
 import { createNodePlatform } from '.';
 import { MemoryKeyValueStore, MemorySecretStore } from './stores';
@@ -74,6 +76,59 @@ test('stores backed by a file keep their values across instances', async () => {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe('a settings file', () => {
+  let dir: string;
+  let logs: LogRecord[];
+  let previousSink: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-stores-'));
+    logs = [];
+    previousSink = setLogSink((record) => logs.push(record));
+  });
+  afterEach(() => {
+    setLogSink(previousSink);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('is never seen half written, however a write is cut short', async () => {
+    const file = path.join(dir, 'settings.json');
+    const kv = new MemoryKeyValueStore(file);
+    await kv.setString('lg', 'zh');
+    // A large value takes many writes of the file system; a look between them must find the
+    // old or the new object, which is all a kill at that moment would leave.
+    const writing = kv.setString('device', 'x'.repeat(16 * 1024 * 1024));
+    let looks = 0;
+    let done = false;
+    void writing.finally(() => (done = true));
+    while (!done) {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+      expect(parsed.lg).toBe('zh');
+      looks++;
+      await new Promise((r) => setImmediate(r));
+    }
+    await writing;
+    expect(looks).toBeGreaterThan(0);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  test.each([
+    ['cut off mid-write', '{"lg":"zh","tok'],
+    ['empty', ''],
+    ['not an object', '["lg"]'],
+  ])('that is %s is moved aside with a log line and the store starts empty', async (_, text) => {
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, text);
+    const kv = new MemoryKeyValueStore(file);
+    expect(kv.snapshot()).toEqual({});
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+    expect(logs.some((l) => l.level === 'error' && l.message.includes(aside[0]))).toBe(true);
+    await kv.setString('lg', 'en');
+    expect(await new MemoryKeyValueStore(file).getString('lg')).toBe('en');
+  });
 });
 
 // 0.0.0.0 lies outside the loopback range, yet a broken guard would still only reach this machine.
