@@ -3,7 +3,6 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { once } from 'node:events';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import {
@@ -179,16 +178,13 @@ export class NodeFileStore implements FileStore {
         })
       : Promise.resolve(false);
     let received = 0;
-    const counter = new Transform({
-      highWaterMark: BUFFER,
-      transform(chunk: Buffer, _encoding, callback) {
-        received += chunk.length;
-        onProgress?.(received, contentLength);
-        callback(null, chunk);
-      },
+    // Counted as the chunks pass, without a stream of its own between socket and file.
+    response.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      onProgress?.(received, contentLength);
     });
     try {
-      await pipeline(response, counter, fs.createWriteStream(target, { highWaterMark: BUFFER }));
+      await pipeline(response, fs.createWriteStream(target, { highWaterMark: BUFFER }));
       if ((await brokenOff) || exchange.failure) {
         throw new HttpError('unreachable', `GET ${url} broke off after ${received} bytes`);
       }
@@ -249,15 +245,15 @@ export class NodeFileStore implements FileStore {
     answered.catch(() => undefined);
 
     let sent = 0;
-    // Each part counts as sent once the socket has taken it; writes are not awaited one by
-    // one, only when the request's buffer is full.
+    // Each part counts as sent once the socket has taken it. Writes are not awaited one by
+    // one: up to two chunks wait in the request, so the socket never runs dry between them.
     const send = async (chunk: Uint8Array) => {
-      const ready = outgoing.write(chunk, (error) => {
+      outgoing.write(chunk, (error) => {
         if (error) return;
         sent += chunk.length;
         request.onProgress?.(sent, total);
       });
-      if (!ready) await Promise.race([once(outgoing, 'drain'), broken]);
+      if (outgoing.writableNeedDrain) await Promise.race([once(outgoing, 'drain'), broken]);
     };
     try {
       request.onProgress?.(0, total);
