@@ -302,6 +302,27 @@ describe('uploadImage', () => {
     }
   });
 
+  test('a device answer without end is kept only in part', async () => {
+    const chatty = await fixture((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200);
+        for (let i = 0; i < 128; i++) res.write(Buffer.alloc(64 * 1024, 'a'));
+        res.end();
+      });
+    });
+    const lines: LogRecord[] = [];
+    const previous = setLogSink((record) => lines.push(record));
+    try {
+      await service({ deviceHttpPort: chatty.port }).uploadImage(await firmwareFile());
+      const answer = lines.find((l) => l.message.startsWith('object'));
+      expect(answer?.message.length).toBeLessThanOrEqual(64 * 1024 + 'object'.length);
+    } finally {
+      setLogSink(previous);
+      await chatty.close();
+    }
+  });
+
   test('a missing file fails before any request', async () => {
     const before = sim.httpLog().length;
     const missing = path.join(await platform.files.cacheDirectory(), 'nothing.img');
