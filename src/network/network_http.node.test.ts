@@ -228,6 +228,33 @@ describe('uploadImage', () => {
     expect(sim.deviceState().uploadedFirmwareBytes).toBe(200 * 1024 + 17);
   });
 
+  test('a file of many chunks arrives byte for byte', async () => {
+    // Every chunk differs, so a buffer reused too early or sent twice shows.
+    const file = await firmwareFile(0);
+    const content = Buffer.alloc(9 * 1024 * 1024 + 4320);
+    for (let i = 0; i + 4 <= content.length; i += 4) content.writeUInt32LE(i, i);
+    fs.writeFileSync(file, content);
+    // A device that reads slowly, so the client's writes wait in its buffers.
+    const parts: Buffer[] = [];
+    const slow = await fixture((req, res) => {
+      req.on('data', (chunk: Buffer) => {
+        parts.push(chunk);
+        req.pause();
+        setTimeout(() => req.resume(), 1);
+      });
+      req.on('end', () => res.end('ok'));
+    });
+    try {
+      await service({ deviceHttpPort: slow.port }).uploadImage(file);
+      const body = Buffer.concat(parts);
+      const start = body.indexOf('\r\n\r\n') + 4;
+      expect(body.subarray(start, start + content.length).equals(content)).toBe(true);
+      expect(body.subarray(start + content.length).toString()).toMatch(/^\r\n--.*--\r\n$/);
+    } finally {
+      await slow.close();
+    }
+  });
+
   test('a 500 after the whole body was sent fails', async () => {
     sim.setScenario({ uploadFailStatus: 500 });
     const file = await firmwareFile();

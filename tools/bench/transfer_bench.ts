@@ -57,12 +57,12 @@ async function startServer(file: string): Promise<{ child: ChildProcess; port: n
 
 /** Peak RSS growth over the level just before `run`, sampled every 20 ms. */
 async function withPeakMemory(run: () => Promise<void>): Promise<number> {
-  const baseline = process.memoryUsage().rss;
+  const baseline = process.memoryUsage.rss();
   let peak = baseline;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
   try {
     await run();
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
     return (peak - baseline) / 2 ** 20;
   } finally {
     clearInterval(timer);
@@ -106,7 +106,7 @@ async function main(): Promise<number> {
       deviceHttpPort: started.port,
       updateServerBase: base,
     });
-    const platform = createNodePlatform({ root: path.join(dir, 'app') });
+    const platform = createNodePlatform({ root: dir });
     const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
     const target = firmwarePath(await platform.files.cacheDirectory(), MODEL, VERSION);
     const curlTarget = path.join(dir, 'curl.img');
@@ -126,7 +126,8 @@ async function main(): Promise<number> {
         curl: () => curl(['-o', curlTarget, imageUrl]),
       },
       upload: {
-        app: () => http.uploadImage(target, () => undefined),
+        // Both send the same file, so both read it from the same cache.
+        app: () => http.uploadImage(source, () => undefined),
         curl: () =>
           curl([
             '-o',
@@ -145,16 +146,22 @@ async function main(): Promise<number> {
       upload: { app: [] as Sample[], curl: [] as Sample[] },
     };
     // Round 0 warms up both (the app's code is compiled as it runs) and is not counted.
-    for (let round = 0; round <= ROUNDS; round++) {
-      const order = round % 2 === 0 ? (['app', 'curl'] as const) : (['curl', 'app'] as const);
-      for (const kind of ['download', 'upload'] as const) {
+    // Downloaded files go at once, so the disk's write-back of one never slows the next.
+    for (const kind of ['download', 'upload'] as const) {
+      for (let round = 0; round <= ROUNDS; round++) {
+        const order = round % 2 === 0 ? (['app', 'curl'] as const) : (['curl', 'app'] as const);
         for (const who of order) {
           const sample = await measure(runs[kind][who], who === 'app');
           if (round > 0) samples[kind][who].push(sample);
+          if (kind === 'download') {
+            if (who === 'app' && statSync(target).size !== SIZE) {
+              throw new Error('the app downloaded a wrong size');
+            }
+            rmSync(who === 'app' ? target : curlTarget, { force: true });
+          }
         }
       }
     }
-    if (statSync(target).size !== SIZE) throw new Error('the app downloaded a wrong size');
 
     let met = true;
     console.log(

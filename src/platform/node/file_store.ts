@@ -36,6 +36,87 @@ export interface NodeFileStoreOptions {
   allowNonLoopback?: boolean;
 }
 
+/** Chunks read ahead of the upload, so a slow read never leaves the socket idle. */
+const READ_AHEAD = 4;
+/** Buffers an upload cycles through: those read ahead and those the socket still holds. */
+const UPLOAD_BUFFERS = READ_AHEAD + 2;
+
+/**
+ * A file in chunks of `BUFFER` bytes with up to `READ_AHEAD` reads under way (each read waits
+ * its turn in the thread pool, and on a busy phone that wait, not the disk, sets the pace).
+ * The buffers are reused: a chunk's buffer goes back with `release` once the socket is done.
+ */
+class ChunkReader {
+  private position = 0;
+  private readonly free: Buffer[] = [];
+  private allocated = 0;
+  private readonly reads: Promise<{ chunk: Buffer; buffer: Buffer }>[] = [];
+  private wakeUp: (() => void) | null = null;
+
+  private constructor(
+    private readonly handle: fs.promises.FileHandle,
+    private readonly size: number,
+  ) {}
+
+  static async open(file: string): Promise<ChunkReader> {
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      return new ChunkReader(handle, (await handle.stat()).size);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  private schedule(): void {
+    while (this.reads.length < READ_AHEAD && this.position < this.size) {
+      let buffer = this.free.pop();
+      if (!buffer) {
+        if (this.allocated === UPLOAD_BUFFERS) return;
+        buffer = Buffer.allocUnsafe(BUFFER);
+        this.allocated++;
+      }
+      const owned = buffer;
+      const length = Math.min(BUFFER, this.size - this.position);
+      const read = this.handle.read(owned, 0, length, this.position);
+      this.position += length;
+      const chunk = read.then(({ bytesRead }) => ({
+        chunk: owned.subarray(0, bytesRead),
+        buffer: owned,
+      }));
+      chunk.catch(() => undefined); // awaited in turn; a failure surfaces there
+      this.reads.push(chunk);
+    }
+  }
+
+  /** The next chunk and its buffer, or null at the end of the file. */
+  async next(): Promise<{ chunk: Buffer; buffer: Buffer } | null> {
+    this.schedule();
+    while (this.reads.length === 0 && this.position < this.size) {
+      // Every buffer is still with the socket: wait for one to come back.
+      await new Promise<void>((resolve) => (this.wakeUp = resolve));
+      this.schedule();
+    }
+    const read = this.reads.shift();
+    if (!read) return null;
+    const next = await read;
+    if (next.chunk.length === 0) return null; // the file shrank under us
+    return next;
+  }
+
+  release(buffer: Buffer): void {
+    this.free.push(buffer);
+    const wake = this.wakeUp;
+    this.wakeUp = null;
+    wake?.();
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled(this.reads);
+    await this.handle.close();
+  }
+}
+
 function transportError(error: unknown, what: string): HttpError {
   if (error instanceof HttpError) return error;
   const e = error as NodeJS.ErrnoException;
@@ -184,7 +265,7 @@ export class NodeFileStore implements FileStore {
       onProgress?.(received, contentLength);
     });
     try {
-      await pipeline(response, fs.createWriteStream(target, { highWaterMark: BUFFER }));
+      await pipeline(response, fs.createWriteStream(target, { highWaterMark: 4 * BUFFER }));
       if ((await brokenOff) || exchange.failure) {
         throw new HttpError('unreachable', `GET ${url} broke off after ${received} bytes`);
       }
@@ -245,21 +326,27 @@ export class NodeFileStore implements FileStore {
     answered.catch(() => undefined);
 
     let sent = 0;
-    // Each part counts as sent once the socket has taken it. Writes are not awaited one by
-    // one: up to two chunks wait in the request, so the socket never runs dry between them.
-    const send = async (chunk: Uint8Array) => {
+    // Each part counts as sent once the socket has taken it; then its buffer may be reused.
+    // Writes are not awaited one by one, only when the request's buffer is full.
+    const send = async (chunk: Uint8Array, done?: () => void) => {
       outgoing.write(chunk, (error) => {
+        done?.();
         if (error) return;
         sent += chunk.length;
         request.onProgress?.(sent, total);
       });
       if (outgoing.writableNeedDrain) await Promise.race([once(outgoing, 'drain'), broken]);
     };
+    let reader: ChunkReader | undefined;
     try {
+      reader = await ChunkReader.open(file);
       request.onProgress?.(0, total);
       await send(framing.head);
-      for await (const chunk of fs.createReadStream(file, { highWaterMark: BUFFER })) {
-        await send(chunk as Buffer);
+      // A request that fails may never hand a buffer back: its error ends the wait too.
+      const nextChunk = () => Promise.race([reader!.next(), broken]);
+      for (let next = await nextChunk(); next; next = await nextChunk()) {
+        const { buffer } = next;
+        await send(next.chunk, () => reader?.release(buffer));
       }
       await send(framing.tail);
       outgoing.end();
@@ -267,6 +354,8 @@ export class NodeFileStore implements FileStore {
       // A device may answer (and close) before it has read the whole body: its answer counts.
       // Otherwise the failure (unreadable file, broken socket, abort) ends the request.
       if (!answeredEarly) outgoing.destroy(error as Error);
+    } finally {
+      await reader?.close().catch(() => undefined);
     }
     return answered;
   }
