@@ -1,4 +1,6 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -129,6 +131,45 @@ describe('a settings file', () => {
     await kv.setString('lg', 'en');
     expect(await new MemoryKeyValueStore(file).getString('lg')).toBe('en');
   });
+});
+
+test('an upload whose request fails while a write is pending fails at once', async () => {
+  // What a device that dies mid-body can leave: the request errors, and the write it was
+  // taking never calls back.
+  class DyingRequest extends EventEmitter {
+    writableNeedDrain = true;
+    writableLength = 1;
+    write(): boolean {
+      setImmediate(() =>
+        this.emit('error', Object.assign(new Error('reset'), { code: 'ECONNRESET' })),
+      );
+      return false;
+    }
+    end(): void {}
+    destroy(): void {}
+  }
+  const platform = createNodePlatform();
+  const request = jest
+    .spyOn(http, 'request')
+    .mockImplementation(() => new DyingRequest() as unknown as http.ClientRequest);
+  try {
+    const file = path.join(await platform.files.cacheDirectory(), 'update.img');
+    fs.writeFileSync(file, Buffer.alloc(4096));
+    const upload = platform.files.upload({
+      url: 'http://127.0.0.1:9/',
+      filePath: file,
+      fieldName: 'file',
+      fileName: 'update.img',
+      contentType: 'application/octet-stream',
+    });
+    let guard: ReturnType<typeof setTimeout> | undefined;
+    const hung = new Promise((resolve) => (guard = setTimeout(() => resolve('hung'), 5000)));
+    await expect(Promise.race([upload, hung])).rejects.toMatchObject({ kind: 'unreachable' });
+    clearTimeout(guard);
+  } finally {
+    request.mockRestore();
+    platform.dispose();
+  }
 });
 
 // 0.0.0.0 lies outside the loopback range, yet a broken guard would still only reach this machine.
