@@ -20,6 +20,11 @@ import { urlGuard } from './loopback';
 const MAX_REDIRECTS = 5;
 /** Read chunks and write buffers: large enough that a transfer is not bound by per-chunk work. */
 const BUFFER = 1024 * 1024;
+/**
+ * What a download may hold while the file system catches up. Each write waits its turn in the
+ * thread pool; with a buffer much smaller than this, that wait (not the disk) sets the pace.
+ */
+const WRITE_BUFFER = 8 * BUFFER;
 /** The upload's answer is only logged. */
 const MAX_ANSWER_BYTES = 64 * 1024;
 
@@ -265,7 +270,7 @@ export class NodeFileStore implements FileStore {
       onProgress?.(received, contentLength);
     });
     try {
-      await pipeline(response, fs.createWriteStream(target, { highWaterMark: 4 * BUFFER }));
+      await pipeline(response, fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER }));
       if ((await brokenOff) || exchange.failure) {
         throw new HttpError('unreachable', `GET ${url} broke off after ${received} bytes`);
       }
