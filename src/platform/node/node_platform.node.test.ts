@@ -172,6 +172,21 @@ test('an upload whose request fails while a write is pending fails at once', asy
   }
 });
 
+test('dispose removes the folder the platform made, never one it was given', async () => {
+  const own = createNodePlatform();
+  await own.files.cacheDirectory();
+  own.dispose();
+  expect(fs.existsSync(own.root)).toBe(false);
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-given-'));
+  try {
+    createNodePlatform({ root: dir }).dispose();
+    expect(fs.existsSync(dir)).toBe(true);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 // 0.0.0.0 lies outside the loopback range, yet a broken guard would still only reach this machine.
 test('the file store refuses paths outside its folder and non-loopback transfers', async () => {
   const platform = createNodePlatform();
