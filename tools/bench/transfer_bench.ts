@@ -92,6 +92,12 @@ interface Sample {
 async function main(): Promise<number> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'halvex-transfer-bench-'));
   let server: ChildProcess | undefined;
+  // Interrupted, it still leaves no 256 MiB files and no server behind.
+  process.once('SIGINT', () => {
+    server?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(130);
+  });
   try {
     const source = path.join(dir, 'source.img');
     writeSource(source, SIZE);
