@@ -62,6 +62,18 @@ describe('answers', () => {
     expect(error).toMatchObject({ kind, message: expect.stringMatching(message) });
     expect(xhr.open.size).toBe(0);
   });
+
+  it("takes a request's own body bound over the client's", async () => {
+    const body = JSON.stringify(Array.from({ length: 10_000 }, (_, i) => `${i}.jpg`));
+    xhr.network.set(LIST, { status: 200, body });
+    await expect(client.get(LIST)).rejects.toMatchObject({ kind: 'badBody' });
+    await expect(client.get(LIST, undefined, { maxBodyBytes: 1 << 20 })).resolves.toMatchObject({
+      status: 200,
+    });
+    await expect(client.get(LIST, undefined, { maxBodyBytes: 1000 })).rejects.toMatchObject({
+      kind: 'badBody',
+    });
+  });
 });
 
 describe('requests that get no answer', () => {

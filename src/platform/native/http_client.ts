@@ -1,4 +1,4 @@
-import { type HttpClient, HttpError, type HttpResponse } from '../ports';
+import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from '../ports';
 import { decodeBody, isSuccessStatus, statusError } from '../shared/http_body';
 
 /** What the client uses of React Native's XMLHttpRequest. */
@@ -41,13 +41,16 @@ export interface NativeHttpClientOptions {
 export function createNativeHttpClient(options: NativeHttpClientOptions = {}): HttpClient {
   const newRequest = options.newRequest ?? (() => new XMLHttpRequest() as NativeRequest);
   const limitMs = options.answerLimitMs ?? NATIVE_ANSWER_LIMIT_MS;
-  const bodyLimit = options.bodyLimitChars ?? NATIVE_BODY_LIMIT_CHARS;
+  const defaultBodyLimit = options.bodyLimitChars ?? NATIVE_BODY_LIMIT_CHARS;
 
   function request(
     method: 'GET' | 'DELETE',
     url: string,
     signal?: AbortSignal,
+    requestOptions?: HttpRequestOptions,
   ): Promise<HttpResponse> {
+    // A UTF-8 body has no more characters than bytes, so a byte bound read as characters holds.
+    const bodyLimit = requestOptions?.maxBodyBytes ?? defaultBodyLimit;
     return new Promise((resolve, reject) => {
       const what = `${method} ${url}`;
       if (signal?.aborted) {
@@ -107,7 +110,7 @@ export function createNativeHttpClient(options: NativeHttpClientOptions = {}): H
   }
 
   return {
-    get: (url, signal) => request('GET', url, signal),
+    get: (url, signal, requestOptions) => request('GET', url, signal, requestOptions),
     delete: (url, signal) => request('DELETE', url, signal),
   };
 }
