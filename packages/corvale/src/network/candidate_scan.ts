@@ -1,0 +1,332 @@
+import * as packet from './packet';
+
+const MAGIC_HIGH = packet.MAGIC_HIGH;
+const MAGIC_LOW = packet.MAGIC_LOW;
+const MIN_LENGTH_FIELD = packet.MIN_LENGTH_FIELD;
+const crc16XmodemShift = packet.crc16XmodemShift;
+const crc16XmodemUpdate = packet.crc16XmodemUpdate;
+
+/** Counts the decoder's work, so tests can show it stays proportional to the input. */
+export interface DecoderMeter {
+  /** Bytes run through the checksum. */
+  checksumBytes: number;
+  /** Bytes searched for a 5A A5 header. */
+  scannedBytes: number;
+  /** Header candidates whose span was checked. */
+  candidatesChecked: number;
+}
+
+const PENDING = 0;
+const VALID = 1;
+const INVALID = 2;
+
+/**
+ * Checks every 5A A5 header inside a span that is still arriving, each exactly once. One running
+ * checksum walks the bytes once; it records its state where each candidate's checked span
+ * begins, and when it reaches where that span ends the candidate's checksum follows from the two
+ * states (`crc16XmodemShift`), however long the span and however many candidates overlap.
+ *
+ * Positions are absolute stream offsets, so they survive the decoder compacting its buffer.
+ * Candidates live in a ring in position order (sequence numbers index it); a min-heap by span end
+ * says which check comes next, and a min-heap by position keeps the candidates found valid.
+ */
+export class CandidateScan {
+  // Candidates in position order; sequence number seq lives at index seq - offset.
+  private offset = 0;
+  private pos = new Float64Array(256);
+  /** Length field; -1 while its bytes have not arrived. */
+  private len = new Int32Array(256);
+  /** Running checksum state where the candidate's checked span begins. */
+  private startState = new Uint16Array(256);
+  private state = new Uint8Array(256);
+  private computed = new Uint16Array(256);
+  private head = 0;
+  private tail = 0;
+  /** First candidate whose length field is not read yet. */
+  private resolveNext = 0;
+
+  private dueKey = new Float64Array(64);
+  private dueSeq = new Float64Array(64);
+  private dueSize = 0;
+  private validPos = new Float64Array(16);
+  private validSize = 0;
+
+  /** The running checksum has covered the bytes up to, not including, this position. */
+  private crcPos = 0;
+  private crc = 0;
+  /** Candidates below this position have been searched for. */
+  private scanPos = 0;
+  /** Where the search for the next A5 byte goes on, and that byte once found (-1: not yet). */
+  private searchFrom = 0;
+  private nextHigh = -1;
+
+  constructor(
+    private readonly maxLength: number,
+    private readonly meter: DecoderMeter | undefined,
+  ) {}
+
+  /** Starts over with candidates at or after `at`. */
+  begin(at: number): void {
+    this.offset = this.head = this.tail = this.resolveNext = 0;
+    this.dueSize = this.validSize = 0;
+    this.crcPos = at + 2;
+    this.crc = 0;
+    this.scanPos = at;
+    this.searchFrom = at + 1;
+    this.nextHigh = -1;
+  }
+
+  get isEmpty(): boolean {
+    return this.head === this.tail;
+  }
+
+  /** Forgets candidates before `position`: the decoder has moved past them. */
+  drop(position: number): void {
+    const pos = this.pos;
+    const offset = this.offset;
+    let head = this.head;
+    while (head < this.tail && pos[head - offset] < position) head++;
+    this.head = head;
+    if (this.resolveNext < head) this.resolveNext = head;
+  }
+
+  /**
+   * Brings the scan up to `target` (at most the buffer's end - 2, so a span ending there has its
+   * stored checksum in the buffer): every candidate starting at or before target - 2 is known,
+   * and every one whose span ends at or before target is checked. `buf` is the filled part of
+   * the decoder's buffer, whose first byte is at stream offset `base`.
+   */
+  advance(buf: Uint8Array, base: number, target: number): void {
+    const size = buf.length;
+    this.resolve(buf, base, base + size);
+    // Buffer indices from here on; the fields keep stream offsets.
+    const last = target - 2 - base; // last candidate position to take
+    if (this.scanPos - base <= last) {
+      let high = this.nextHigh >= 0 ? this.nextHigh - base : -1;
+      let from = this.searchFrom - base;
+      for (;;) {
+        if (high < 0) {
+          high = findHigh(buf, from);
+          if (this.meter) this.meter.scannedBytes += (high !== -1 ? high + 1 : size) - from;
+          if (high === -1) {
+            from = size;
+            break;
+          }
+        }
+        const at = high - 1;
+        if (at > last) break;
+        from = high + 1;
+        high = -1;
+        if (buf[at] !== MAGIC_LOW) continue;
+        const recordAt = base + at + 2;
+        if (this.dueSize > 0 && this.dueKey[0] <= recordAt) this.runChecksTo(buf, base, recordAt);
+        else this.runTo(buf, base, recordAt);
+        this.push(buf, base, base + size, base + at);
+      }
+      this.nextHigh = high >= 0 ? base + high : -1;
+      this.searchFrom = base + from;
+      this.scanPos = base + last + 1;
+    }
+    this.runChecksTo(buf, base, target);
+  }
+
+  /** The computed checksum of the candidate at `position`, or -1 while it is not checked. */
+  checksumAt(position: number): number {
+    this.drop(position);
+    if (this.head === this.tail) return -1;
+    const i = this.head - this.offset;
+    if (this.pos[i] !== position || this.state[i] === PENDING) return -1;
+    return this.computed[i];
+  }
+
+  /** The first candidate after `position` found to be a complete, valid frame, or -1. */
+  firstValidAfter(position: number): number {
+    while (this.validSize > 0 && this.validPos[0] <= position) this.popValid();
+    return this.validSize > 0 ? this.validPos[0] : -1;
+  }
+
+  /** Runs the checksum up to `to`, checking each candidate whose span ends on the way. */
+  private runChecksTo(buf: Uint8Array, base: number, to: number): void {
+    while (this.dueSize > 0 && this.dueKey[0] <= to) {
+      const key = this.dueKey[0];
+      const seq = this.popDue();
+      this.runTo(buf, base, key);
+      if (seq >= this.head) this.check(buf, base, seq, key);
+    }
+    this.runTo(buf, base, to);
+  }
+
+  private runTo(buf: Uint8Array, base: number, to: number): void {
+    if (to <= this.crcPos) return;
+    this.crc = crc16XmodemUpdate(this.crc, buf, this.crcPos - base, to - base);
+    if (this.meter) this.meter.checksumBytes += to - this.crcPos;
+    this.crcPos = to;
+  }
+
+  /** Reads the length fields that have arrived since; a plausible one schedules its check. */
+  private resolve(buf: Uint8Array, base: number, endAbs: number): void {
+    while (this.resolveNext < this.tail) {
+      const i = this.resolveNext - this.offset;
+      if (this.pos[i] + 6 > endAbs) return;
+      this.readLength(buf, base, i);
+      this.resolveNext++;
+    }
+  }
+
+  private readLength(buf: Uint8Array, base: number, i: number): void {
+    const at = this.pos[i];
+    const p = at - base;
+    const length = (buf[p + 2] | (buf[p + 3] << 8) | (buf[p + 4] << 16)) + buf[p + 5] * 0x1000000;
+    if (length < MIN_LENGTH_FIELD || length > this.maxLength) {
+      this.state[i] = INVALID;
+      this.len[i] = 0;
+    } else {
+      this.len[i] = length;
+      this.pushDue(at + 2 + length, i + this.offset);
+    }
+  }
+
+  private check(buf: Uint8Array, base: number, seq: number, spanEnd: number): void {
+    const i = seq - this.offset;
+    const computed = this.crc ^ crc16XmodemShift(this.startState[i], this.len[i]);
+    const p = spanEnd - base;
+    const stored = buf[p] | (buf[p + 1] << 8);
+    this.computed[i] = computed;
+    if (this.meter) this.meter.candidatesChecked++;
+    if (computed === stored) {
+      this.state[i] = VALID;
+      this.pushValid(this.pos[i]);
+    } else {
+      this.state[i] = INVALID;
+    }
+  }
+
+  /** Adds the candidate at `at`; the running checksum stands at at + 2. */
+  private push(buf: Uint8Array, base: number, endAbs: number, at: number): void {
+    if (this.tail - this.offset === this.pos.length) this.makeRoom();
+    const i = this.tail - this.offset;
+    this.pos[i] = at;
+    this.state[i] = PENDING;
+    this.startState[i] = this.crc;
+    this.len[i] = -1;
+    this.tail++;
+    if (this.resolveNext === this.tail - 1 && at + 6 <= endAbs) {
+      this.readLength(buf, base, i);
+      this.resolveNext++;
+    }
+  }
+
+  /** Moves the live candidates to the front, growing the arrays when they are half full. */
+  private makeRoom(): void {
+    const from = this.head - this.offset;
+    const count = this.tail - this.head;
+    const size = count * 2 > this.pos.length ? this.pos.length * 2 : this.pos.length;
+    const move = <T extends Float64Array | Int32Array | Uint16Array | Uint8Array>(
+      array: T,
+      make: (n: number) => T,
+    ): T => {
+      if (size === array.length) {
+        array.copyWithin(0, from, from + count);
+        return array;
+      }
+      const next = make(size);
+      next.set(array.subarray(from, from + count));
+      return next;
+    };
+    this.pos = move(this.pos, (n) => new Float64Array(n));
+    this.len = move(this.len, (n) => new Int32Array(n));
+    this.startState = move(this.startState, (n) => new Uint16Array(n));
+    this.state = move(this.state, (n) => new Uint8Array(n));
+    this.computed = move(this.computed, (n) => new Uint16Array(n));
+    this.offset = this.head;
+  }
+
+  // ---- binary heaps on typed arrays ----
+
+  private pushDue(key: number, seq: number): void {
+    if (this.dueSize === this.dueKey.length) {
+      this.dueKey = grown(this.dueKey);
+      this.dueSeq = grown(this.dueSeq);
+    }
+    const keys = this.dueKey;
+    const seqs = this.dueSeq;
+    let i = this.dueSize++;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (keys[parent] <= key) break;
+      keys[i] = keys[parent];
+      seqs[i] = seqs[parent];
+      i = parent;
+    }
+    keys[i] = key;
+    seqs[i] = seq;
+  }
+
+  private popDue(): number {
+    const keys = this.dueKey;
+    const seqs = this.dueSeq;
+    const top = seqs[0];
+    const n = --this.dueSize;
+    if (n === 0) return top;
+    const key = keys[n];
+    const seq = seqs[n];
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= n) break;
+      if (child + 1 < n && keys[child + 1] < keys[child]) child++;
+      if (keys[child] >= key) break;
+      keys[i] = keys[child];
+      seqs[i] = seqs[child];
+      i = child;
+    }
+    keys[i] = key;
+    seqs[i] = seq;
+    return top;
+  }
+
+  private pushValid(position: number): void {
+    if (this.validSize === this.validPos.length) this.validPos = grown(this.validPos);
+    const heap = this.validPos;
+    let i = this.validSize++;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (heap[parent] <= position) break;
+      heap[i] = heap[parent];
+      i = parent;
+    }
+    heap[i] = position;
+  }
+
+  private popValid(): void {
+    const heap = this.validPos;
+    const n = --this.validSize;
+    if (n === 0) return;
+    const value = heap[n];
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= n) break;
+      if (child + 1 < n && heap[child + 1] < heap[child]) child++;
+      if (heap[child] >= value) break;
+      heap[i] = heap[child];
+      i = child;
+    }
+    heap[i] = value;
+  }
+}
+
+function grown(array: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
+  const next = new Float64Array(array.length * 2);
+  next.set(array);
+  return next;
+}
+
+/** Index of the next A5 byte at or after `from`, or -1. */
+export function findHigh(buf: Uint8Array, from: number): number {
+  // Headers packed close together are found faster by a plain loop than by a native call.
+  const near = Math.min(buf.length, from + 16);
+  for (let i = from; i < near; i++) if (buf[i] === MAGIC_HIGH) return i;
+  // Further on, the native search for the rarer second byte of the magic.
+  return near < buf.length ? buf.indexOf(MAGIC_HIGH, near) : -1;
+}
