@@ -392,7 +392,7 @@ describe('FrameDecoder cases', () => {
       const { decoder, frames } = collect();
       const payloadOf = (seed: number) =>
         Uint8Array.from({ length: size }, (_, i) => (i * seed) & 0xff);
-      const count = Math.min(300, Math.ceil(2_000_000 / size));
+      const count = Math.min(1000, Math.max(20, Math.ceil(200_000 / size)));
       for (let n = 1; n <= count; n++)
         decoder.feed(frameOf({ command: 3, status: 0, payload: payloadOf(n) }));
       expect(frames).toHaveLength(count);
