@@ -16,10 +16,6 @@ export interface DecoderMeter {
   candidatesChecked: number;
 }
 
-const PENDING = 0;
-const VALID = 1;
-const INVALID = 2;
-
 /**
  * Checks every 5A A5 header inside a span that is still arriving, each exactly once. One running
  * checksum walks the bytes once; it records its state where each candidate's checked span
@@ -30,20 +26,30 @@ const INVALID = 2;
  * Candidates live in a ring in position order (sequence numbers index it); a min-heap by span end
  * says which check comes next, and a min-heap by position keeps the candidates found valid.
  */
+/** A scan this long moves its origin up (positions are stored as 32-bit offsets from it). */
+const REBASE_AFTER = 2 ** 30;
+
 export class CandidateScan {
   // Candidates in position order; sequence number seq lives at index seq - offset.
   private offset = 0;
-  private pos = new Float64Array(256);
-  /** Length field; -1 while its bytes have not arrived. */
-  private len = new Int32Array(256);
+  /** Positions, as offsets from `origin` (rebased long before they could overflow). */
+  private pos = new Int32Array(256);
+  private origin = 0;
   /** Running checksum state where the candidate's checked span begins. */
   private startState = new Uint16Array(256);
-  private state = new Uint8Array(256);
-  private computed = new Uint16Array(256);
+  /** The checksum computed over the span; -1 until checked. */
+  private computed = new Int32Array(256);
   private head = 0;
   private tail = 0;
   /** First candidate whose length field is not read yet. */
   private resolveNext = 0;
+  /**
+   * First candidate not yet in the due heap, and the smallest span end among those. Crafted
+   * headers mostly claim spans that end far ahead; they enter the heap only once one of them
+   * could be due, and most are dropped before.
+   */
+  private heapNext = 0;
+  private unheapedMin = Infinity;
 
   private dueKey = new Float64Array(64);
   private dueSeq = new Float64Array(64);
@@ -67,8 +73,10 @@ export class CandidateScan {
 
   /** Starts over with candidates at or after `at`. */
   begin(at: number): void {
-    this.offset = this.head = this.tail = this.resolveNext = 0;
+    this.offset = this.head = this.tail = this.resolveNext = this.heapNext = 0;
+    this.unheapedMin = Infinity;
     this.dueSize = this.validSize = 0;
+    this.origin = at;
     this.crcPos = at + 2;
     this.crc = 0;
     this.scanPos = at;
@@ -85,9 +93,11 @@ export class CandidateScan {
     const pos = this.pos;
     const offset = this.offset;
     let head = this.head;
-    while (head < this.tail && pos[head - offset] < position) head++;
+    const rel = position - this.origin;
+    while (head < this.tail && pos[head - offset] < rel) head++;
     this.head = head;
     if (this.resolveNext < head) this.resolveNext = head;
+    if (this.heapNext < head) this.heapNext = head;
   }
 
   /**
@@ -97,6 +107,7 @@ export class CandidateScan {
    * the decoder's buffer, whose first byte is at stream offset `base`.
    */
   advance(buf: Uint8Array, base: number, target: number): void {
+    if (target - this.origin > REBASE_AFTER) this.rebase();
     const size = buf.length;
     this.resolve(buf, base, base + size);
     // Buffer indices from here on; the fields keep stream offsets.
@@ -119,8 +130,11 @@ export class CandidateScan {
         high = -1;
         if (buf[at] !== MAGIC_LOW) continue;
         const recordAt = base + at + 2;
-        if (this.dueSize > 0 && this.dueKey[0] <= recordAt) this.runChecksTo(buf, base, recordAt);
-        else this.runTo(buf, base, recordAt);
+        if (this.unheapedMin <= recordAt || (this.dueSize > 0 && this.dueKey[0] <= recordAt)) {
+          this.runChecksTo(buf, base, recordAt);
+        } else {
+          this.runTo(buf, base, recordAt);
+        }
         this.push(buf, base, base + size, base + at);
       }
       this.nextHigh = high >= 0 ? base + high : -1;
@@ -135,8 +149,7 @@ export class CandidateScan {
     this.drop(position);
     if (this.head === this.tail) return -1;
     const i = this.head - this.offset;
-    if (this.pos[i] !== position || this.state[i] === PENDING) return -1;
-    return this.computed[i];
+    return this.pos[i] === position - this.origin ? this.computed[i] : -1;
   }
 
   /** The first candidate after `position` found to be a complete, valid frame, or -1. */
@@ -147,6 +160,7 @@ export class CandidateScan {
 
   /** Runs the checksum up to `to`, checking each candidate whose span ends on the way. */
   private runChecksTo(buf: Uint8Array, base: number, to: number): void {
+    if (this.unheapedMin <= to) this.heapAll(buf, base);
     while (this.dueSize > 0 && this.dueKey[0] <= to) {
       const key = this.dueKey[0];
       const seq = this.popDue();
@@ -156,6 +170,16 @@ export class CandidateScan {
     this.runTo(buf, base, to);
   }
 
+  private heapAll(buf: Uint8Array, base: number): void {
+    const start = Math.max(this.heapNext, this.head);
+    for (let seq = start; seq < this.resolveNext; seq++) {
+      const length = this.lengthOf(buf, base, seq - this.offset);
+      if (length > 0) this.pushDue(this.origin + this.pos[seq - this.offset] + 2 + length, seq);
+    }
+    this.heapNext = this.resolveNext;
+    this.unheapedMin = Infinity;
+  }
+
   private runTo(buf: Uint8Array, base: number, to: number): void {
     if (to <= this.crcPos) return;
     this.crc = crc16XmodemUpdate(this.crc, buf, this.crcPos - base, to - base);
@@ -163,52 +187,48 @@ export class CandidateScan {
     this.crcPos = to;
   }
 
-  /** Reads the length fields that have arrived since; a plausible one schedules its check. */
+  /** Reads the length fields that have arrived since. */
   private resolve(buf: Uint8Array, base: number, endAbs: number): void {
     while (this.resolveNext < this.tail) {
       const i = this.resolveNext - this.offset;
-      if (this.pos[i] + 6 > endAbs) return;
+      if (this.origin + this.pos[i] + 6 > endAbs) return;
       this.readLength(buf, base, i);
       this.resolveNext++;
     }
   }
 
-  private readLength(buf: Uint8Array, base: number, i: number): void {
-    const at = this.pos[i];
-    const p = at - base;
+  /** The candidate's length field, or 0 when it cannot be a frame. Live candidates are in `buf`. */
+  private lengthOf(buf: Uint8Array, base: number, i: number): number {
+    const p = this.origin + this.pos[i] - base;
     const length = (buf[p + 2] | (buf[p + 3] << 8) | (buf[p + 4] << 16)) + buf[p + 5] * 0x1000000;
-    if (length < MIN_LENGTH_FIELD || length > this.maxLength) {
-      this.state[i] = INVALID;
-      this.len[i] = 0;
-    } else {
-      this.len[i] = length;
-      this.pushDue(at + 2 + length, i + this.offset);
+    return length < MIN_LENGTH_FIELD || length > this.maxLength ? 0 : length;
+  }
+
+  private readLength(buf: Uint8Array, base: number, i: number): void {
+    const length = this.lengthOf(buf, base, i);
+    if (length > 0) {
+      const key = this.origin + this.pos[i] + 2 + length;
+      if (key < this.unheapedMin) this.unheapedMin = key;
     }
   }
 
   private check(buf: Uint8Array, base: number, seq: number, spanEnd: number): void {
     const i = seq - this.offset;
-    const computed = this.crc ^ crc16XmodemShift(this.startState[i], this.len[i]);
+    const at = this.origin + this.pos[i];
+    const computed = this.crc ^ crc16XmodemShift(this.startState[i], spanEnd - at - 2);
     const p = spanEnd - base;
-    const stored = buf[p] | (buf[p + 1] << 8);
     this.computed[i] = computed;
     if (this.meter) this.meter.candidatesChecked++;
-    if (computed === stored) {
-      this.state[i] = VALID;
-      this.pushValid(this.pos[i]);
-    } else {
-      this.state[i] = INVALID;
-    }
+    if (computed === (buf[p] | (buf[p + 1] << 8))) this.pushValid(at);
   }
 
   /** Adds the candidate at `at`; the running checksum stands at at + 2. */
   private push(buf: Uint8Array, base: number, endAbs: number, at: number): void {
     if (this.tail - this.offset === this.pos.length) this.makeRoom();
     const i = this.tail - this.offset;
-    this.pos[i] = at;
-    this.state[i] = PENDING;
+    this.pos[i] = at - this.origin;
     this.startState[i] = this.crc;
-    this.len[i] = -1;
+    this.computed[i] = -1;
     this.tail++;
     if (this.resolveNext === this.tail - 1 && at + 6 <= endAbs) {
       this.readLength(buf, base, i);
@@ -216,12 +236,20 @@ export class CandidateScan {
     }
   }
 
+  /** Keeps the stored offsets small: live candidates span at most the decoder's buffer. */
+  private rebase(): void {
+    const delta =
+      this.head < this.tail ? this.pos[this.head - this.offset] : this.scanPos - this.origin;
+    for (let seq = this.head; seq < this.tail; seq++) this.pos[seq - this.offset] -= delta;
+    this.origin += delta;
+  }
+
   /** Moves the live candidates to the front, growing the arrays when they are half full. */
   private makeRoom(): void {
     const from = this.head - this.offset;
     const count = this.tail - this.head;
     const size = count * 2 > this.pos.length ? this.pos.length * 2 : this.pos.length;
-    const move = <T extends Float64Array | Int32Array | Uint16Array | Uint8Array>(
+    const move = <T extends Float64Array | Int32Array | Uint16Array>(
       array: T,
       make: (n: number) => T,
     ): T => {
@@ -233,11 +261,9 @@ export class CandidateScan {
       next.set(array.subarray(from, from + count));
       return next;
     };
-    this.pos = move(this.pos, (n) => new Float64Array(n));
-    this.len = move(this.len, (n) => new Int32Array(n));
+    this.pos = move(this.pos, (n) => new Int32Array(n));
     this.startState = move(this.startState, (n) => new Uint16Array(n));
-    this.state = move(this.state, (n) => new Uint8Array(n));
-    this.computed = move(this.computed, (n) => new Uint16Array(n));
+    this.computed = move(this.computed, (n) => new Int32Array(n));
     this.offset = this.head;
   }
 

@@ -11,6 +11,7 @@ const MAGIC_LOW = packet.MAGIC_LOW;
 const MAX_LENGTH_FIELD = packet.MAX_LENGTH_FIELD;
 const MIN_LENGTH_FIELD = packet.MIN_LENGTH_FIELD;
 const crc16Xmodem = packet.crc16Xmodem;
+const crc16XmodemUpdate = packet.crc16XmodemUpdate;
 
 export interface Frame {
   command: number;
@@ -171,6 +172,7 @@ export class FrameDecoder {
     const buf = this.buf;
     const meter = this.options.meter;
     this.live = buf.subarray(0, this.end);
+    if (!this.scanning && !this.backToBack(epoch)) return;
     for (;;) {
       const avail = this.end - this.start;
       if (avail < FRAME_OVERHEAD) break;
@@ -237,6 +239,31 @@ export class FrameDecoder {
       if (this.epoch !== epoch) return; // reset() from inside the handler
     }
     this.settle();
+  }
+
+  /**
+   * The common case in a tight loop: complete, valid frames one after another. Stops at the
+   * first thing it does not handle, which the general loop then takes; false after a reset.
+   */
+  private backToBack(epoch: number): boolean {
+    const buf = this.buf;
+    const end = this.end;
+    const maxLength = this.maxLength;
+    const meter = this.options.meter;
+    let s = this.start;
+    while (end - s >= FRAME_OVERHEAD && buf[s] === MAGIC_LOW && buf[s + 1] === MAGIC_HIGH) {
+      const length = (buf[s + 2] | (buf[s + 3] << 8) | (buf[s + 4] << 16)) + buf[s + 5] * 0x1000000;
+      if (length < MIN_LENGTH_FIELD || length > maxLength || end - s - 4 < length) break;
+      const crcEnd = s + 2 + length;
+      if (meter) meter.checksumBytes += length;
+      if (crc16XmodemUpdate(0, buf, s + 2, crcEnd) !== (buf[crcEnd] | (buf[crcEnd + 1] << 8)))
+        break;
+      const frame = new DecodedFrame(buf[s + 6], buf[s + 7], this.pool.copy(buf, s + 8, crcEnd));
+      this.start = s = crcEnd + 2;
+      this.options.onFrame(frame);
+      if (this.epoch !== epoch) return false;
+    }
+    return true;
   }
 
   private beginScan(at: number): void {
