@@ -4,7 +4,7 @@ const MAGIC_HIGH = packet.MAGIC_HIGH;
 const MAGIC_LOW = packet.MAGIC_LOW;
 const MIN_LENGTH_FIELD = packet.MIN_LENGTH_FIELD;
 const crc16XmodemShift = packet.crc16XmodemShift;
-const crc16XmodemUpdate = packet.crc16XmodemUpdate;
+const CRC_TABLE = packet.CRC_TABLE;
 
 /** Counts the decoder's work, so tests can show it stays proportional to the input. */
 export interface DecoderMeter {
@@ -60,11 +60,6 @@ export class CandidateScan {
   /** The running checksum has covered the bytes up to, not including, this position. */
   private crcPos = 0;
   private crc = 0;
-  /** Candidates below this position have been searched for. */
-  private scanPos = 0;
-  /** Where the search for the next A5 byte goes on, and that byte once found (-1: not yet). */
-  private searchFrom = 0;
-  private nextHigh = -1;
 
   constructor(
     private readonly maxLength: number,
@@ -79,9 +74,11 @@ export class CandidateScan {
     this.origin = at;
     this.crcPos = at + 2;
     this.crc = 0;
-    this.scanPos = at;
-    this.searchFrom = at + 1;
-    this.nextHigh = -1;
+    // The candidate at `at` itself: its span starts where the checksum starts.
+    this.startState[0] = 0;
+    this.computed[0] = -1;
+    this.pos[0] = 0;
+    this.tail = 1;
   }
 
   get isEmpty(): boolean {
@@ -108,39 +105,7 @@ export class CandidateScan {
    */
   advance(buf: Uint8Array, base: number, target: number): void {
     if (target - this.origin > REBASE_AFTER) this.rebase();
-    const size = buf.length;
-    this.resolve(buf, base, base + size);
-    // Buffer indices from here on; the fields keep stream offsets.
-    const last = target - 2 - base; // last candidate position to take
-    if (this.scanPos - base <= last) {
-      let high = this.nextHigh >= 0 ? this.nextHigh - base : -1;
-      let from = this.searchFrom - base;
-      for (;;) {
-        if (high < 0) {
-          high = findHigh(buf, from);
-          if (this.meter) this.meter.scannedBytes += (high !== -1 ? high + 1 : size) - from;
-          if (high === -1) {
-            from = size;
-            break;
-          }
-        }
-        const at = high - 1;
-        if (at > last) break;
-        from = high + 1;
-        high = -1;
-        if (buf[at] !== MAGIC_LOW) continue;
-        const recordAt = base + at + 2;
-        if (this.unheapedMin <= recordAt || (this.dueSize > 0 && this.dueKey[0] <= recordAt)) {
-          this.runChecksTo(buf, base, recordAt);
-        } else {
-          this.runTo(buf, base, recordAt);
-        }
-        this.push(buf, base, base + size, base + at);
-      }
-      this.nextHigh = high >= 0 ? base + high : -1;
-      this.searchFrom = base + from;
-      this.scanPos = base + last + 1;
-    }
+    this.resolve(buf, base, base + buf.length);
     this.runChecksTo(buf, base, target);
   }
 
@@ -158,16 +123,21 @@ export class CandidateScan {
     return this.validSize > 0 ? this.validPos[0] : -1;
   }
 
-  /** Runs the checksum up to `to`, checking each candidate whose span ends on the way. */
+  /**
+   * Runs the checksum up to `to`, finding the candidates on the way (those starting at or before
+   * to - 2) and checking each one whose span ends on the way, in the order the spans end.
+   */
   private runChecksTo(buf: Uint8Array, base: number, to: number): void {
-    if (this.unheapedMin <= to) this.heapAll(buf, base);
-    while (this.dueSize > 0 && this.dueKey[0] <= to) {
-      const key = this.dueKey[0];
+    for (;;) {
+      if (this.unheapedMin <= to) this.heapAll(buf, base);
+      const due = this.dueSize > 0 && this.dueKey[0] <= to;
+      const stop = due ? this.dueKey[0] : to;
+      // A candidate found on the way whose span ends by `stop` is due first.
+      if (!this.runTo(buf, base, stop)) continue;
+      if (!due) return;
       const seq = this.popDue();
-      this.runTo(buf, base, key);
-      if (seq >= this.head) this.check(buf, base, seq, key);
+      if (seq >= this.head) this.check(buf, base, seq, stop);
     }
-    this.runTo(buf, base, to);
   }
 
   private heapAll(buf: Uint8Array, base: number): void {
@@ -180,11 +150,36 @@ export class CandidateScan {
     this.unheapedMin = Infinity;
   }
 
-  private runTo(buf: Uint8Array, base: number, to: number): void {
-    if (to <= this.crcPos) return;
-    this.crc = crc16XmodemUpdate(this.crc, buf, this.crcPos - base, to - base);
-    if (this.meter) this.meter.checksumBytes += to - this.crcPos;
-    this.crcPos = to;
+  /**
+   * One pass over the bytes: the checksum, and the 5A A5 pairs, each recorded with the state
+   * just after it (where its span starts). False when it stopped early, after a candidate whose
+   * span ends by `to`.
+   */
+  private runTo(buf: Uint8Array, base: number, to: number): boolean {
+    const from = this.crcPos - base;
+    const end = to - base;
+    const table = CRC_TABLE;
+    let crc = this.crc;
+    let i = from;
+    let done = true;
+    while (i < end) {
+      const b = buf[i++];
+      crc = ((crc << 8) & 0xff00) ^ table[((crc >> 8) ^ b) & 0xff];
+      if (b === MAGIC_HIGH && buf[i - 2] === MAGIC_LOW) {
+        this.crc = crc;
+        if (this.push(buf, base, base + i - 2, to)) {
+          done = false;
+          break;
+        }
+      }
+    }
+    if (this.meter) {
+      this.meter.checksumBytes += i - from;
+      this.meter.scannedBytes += i - from;
+    }
+    this.crc = crc;
+    this.crcPos = base + i;
+    return done;
   }
 
   /** Reads the length fields that have arrived since. */
@@ -222,24 +217,27 @@ export class CandidateScan {
     if (computed === (buf[p] | (buf[p + 1] << 8))) this.pushValid(at);
   }
 
-  /** Adds the candidate at `at`; the running checksum stands at at + 2. */
-  private push(buf: Uint8Array, base: number, endAbs: number, at: number): void {
+  /**
+   * Adds the candidate at `at`; the running checksum stands at at + 2. True when its span is
+   * known to end by `before`.
+   */
+  private push(buf: Uint8Array, base: number, at: number, before: number): boolean {
     if (this.tail - this.offset === this.pos.length) this.makeRoom();
     const i = this.tail - this.offset;
     this.pos[i] = at - this.origin;
     this.startState[i] = this.crc;
     this.computed[i] = -1;
     this.tail++;
-    if (this.resolveNext === this.tail - 1 && at + 6 <= endAbs) {
-      this.readLength(buf, base, i);
-      this.resolveNext++;
-    }
+    if (this.resolveNext !== this.tail - 1 || at + 6 > base + buf.length) return false;
+    this.readLength(buf, base, i);
+    this.resolveNext++;
+    return this.unheapedMin <= before;
   }
 
   /** Keeps the stored offsets small: live candidates span at most the decoder's buffer. */
   private rebase(): void {
     const delta =
-      this.head < this.tail ? this.pos[this.head - this.offset] : this.scanPos - this.origin;
+      this.head < this.tail ? this.pos[this.head - this.offset] : this.crcPos - this.origin;
     for (let seq = this.head; seq < this.tail; seq++) this.pos[seq - this.offset] -= delta;
     this.origin += delta;
   }

@@ -24,7 +24,8 @@ export enum Command {
   preferenceReport = 7,
 }
 
-const CRC_TABLE: Uint16Array = (() => {
+/** The table behind `crc16Xmodem`, for loops that fold the checksum into other work. */
+export const CRC_TABLE: Uint16Array = (() => {
   const table = new Uint16Array(256);
   for (let i = 0; i < 256; i++) {
     let crc = i << 8;
