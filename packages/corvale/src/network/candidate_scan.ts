@@ -16,19 +16,20 @@ export interface DecoderMeter {
   candidatesChecked: number;
 }
 
-/**
- * Checks every 5A A5 header inside a span that is still arriving, each exactly once. One running
- * checksum walks the bytes once; it records its state where each candidate's checked span
- * begins, and when it reaches where that span ends the candidate's checksum follows from the two
- * states (`crc16XmodemShift`), however long the span and however many candidates overlap.
- *
- * Positions are absolute stream offsets, so they survive the decoder compacting its buffer.
- * Candidates live in a ring in position order (sequence numbers index it); a min-heap by span end
- * says which check comes next, and a min-heap by position keeps the candidates found valid.
- */
 /** A scan this long moves its origin up (positions are stored as 32-bit offsets from it). */
 const REBASE_AFTER = 2 ** 30;
 
+/**
+ * Checks every 5A A5 header inside a span that is still arriving, each exactly once. One pass
+ * runs the checksum and finds the headers; it records its state where each candidate's checked
+ * span begins, and when it reaches where that span ends the candidate's checksum follows from the
+ * two states (`crc16XmodemShift`), however long the span and however many candidates overlap.
+ *
+ * Candidates live in position order (sequence numbers index them; positions are 32-bit offsets
+ * from `origin`, other positions are stream offsets, so all survive the decoder compacting its
+ * buffer). A min-heap by span end says which check comes next, and a min-heap by position keeps
+ * the candidates found valid.
+ */
 export class CandidateScan {
   // Candidates in position order; sequence number seq lives at index seq - offset.
   private offset = 0;
