@@ -18,6 +18,7 @@ export interface DecoderMeter {
 
 /** A scan this long moves its origin up (positions are stored as 32-bit offsets from it). */
 const REBASE_AFTER = 2 ** 30;
+const FAR_AHEAD = 1 << 20;
 
 /**
  * Checks every 5A A5 header inside a span that is still arriving, each exactly once. One pass
@@ -51,6 +52,14 @@ export class CandidateScan {
    */
   private heapNext = 0;
   private unheapedMin = Infinity;
+  /**
+   * Spans ending more than FAR_AHEAD past the scan wait here instead of in the heap, and are
+   * looked at again each time the scan has come FAR_AHEAD closer: at most 8 MiB / FAR_AHEAD times.
+   */
+  private farKey = new Float64Array(64);
+  private farSeq = new Float64Array(64);
+  private farSize = 0;
+  private farMin = Infinity;
 
   private dueKey = new Float64Array(64);
   private dueSeq = new Float64Array(64);
@@ -70,8 +79,8 @@ export class CandidateScan {
   /** Starts over with candidates at or after `at`. */
   begin(at: number): void {
     this.offset = this.head = this.tail = this.resolveNext = this.heapNext = 0;
-    this.unheapedMin = Infinity;
-    this.dueSize = this.validSize = 0;
+    this.unheapedMin = this.farMin = Infinity;
+    this.dueSize = this.validSize = this.farSize = 0;
     this.origin = at;
     this.crcPos = at + 2;
     this.crc = 0;
@@ -130,7 +139,8 @@ export class CandidateScan {
    */
   private runChecksTo(buf: Uint8Array, base: number, to: number): void {
     for (;;) {
-      if (this.unheapedMin <= to) this.heapAll(buf, base);
+      if (this.unheapedMin <= to) this.heapAll(buf, base, to);
+      if (this.farMin <= to) this.pullFar(to);
       const due = this.dueSize > 0 && this.dueKey[0] <= to;
       const stop = due ? this.dueKey[0] : to;
       // A candidate found on the way whose span ends by `stop` is due first.
@@ -141,14 +151,51 @@ export class CandidateScan {
     }
   }
 
-  private heapAll(buf: Uint8Array, base: number): void {
+  private heapAll(buf: Uint8Array, base: number, to: number): void {
     const start = Math.max(this.heapNext, this.head);
+    const horizon = to + FAR_AHEAD;
     for (let seq = start; seq < this.resolveNext; seq++) {
       const length = this.lengthOf(buf, base, seq - this.offset);
-      if (length > 0) this.pushDue(this.origin + this.pos[seq - this.offset] + 2 + length, seq);
+      if (length === 0) continue;
+      const key = this.origin + this.pos[seq - this.offset] + 2 + length;
+      if (key <= horizon) this.pushDue(key, seq);
+      else this.pushFar(key, seq);
     }
     this.heapNext = this.resolveNext;
     this.unheapedMin = Infinity;
+  }
+
+  private pushFar(key: number, seq: number): void {
+    if (this.farSize === this.farKey.length) {
+      this.farKey = grown(this.farKey);
+      this.farSeq = grown(this.farSeq);
+    }
+    this.farKey[this.farSize] = key;
+    this.farSeq[this.farSize++] = seq;
+    if (key < this.farMin) this.farMin = key;
+  }
+
+  /** Moves the waiting spans that now end within FAR_AHEAD into the heap; drops stale ones. */
+  private pullFar(to: number): void {
+    const horizon = to + FAR_AHEAD;
+    const keys = this.farKey;
+    const seqs = this.farSeq;
+    let kept = 0;
+    let min = Infinity;
+    for (let i = 0; i < this.farSize; i++) {
+      const key = keys[i];
+      const seq = seqs[i];
+      if (seq < this.head) continue;
+      if (key <= horizon) {
+        this.pushDue(key, seq);
+      } else {
+        keys[kept] = key;
+        seqs[kept++] = seq;
+        if (key < min) min = key;
+      }
+    }
+    this.farSize = kept;
+    this.farMin = min;
   }
 
   /**

@@ -207,6 +207,7 @@ export class FrameDecoder {
         if (computed < 0) {
           // Not reached: the advance above checks every candidate whose span has arrived.
           computed = crc16Xmodem(buf, s + 2, s + 2 + length);
+          if (meter) meter.checksumBytes += length;
         }
       } else {
         this.scan.advance(this.live, this.base, this.base + this.end - 2);
