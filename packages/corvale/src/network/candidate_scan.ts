@@ -19,6 +19,9 @@ export interface DecoderMeter {
 /** A scan this long moves its origin up (positions are stored as 32-bit offsets from it). */
 const REBASE_AFTER = 2 ** 30;
 const FAR_AHEAD = 1 << 20;
+/** Markers in `computed` for a candidate not checked yet: waiting outside the heap, or in it. */
+const UNQUEUED = -1;
+const QUEUED = -2;
 
 /**
  * Checks every 5A A5 header inside a span that is still arriving, each exactly once. One pass
@@ -39,7 +42,7 @@ export class CandidateScan {
   private origin = 0;
   /** Running checksum state where the candidate's checked span begins. */
   private startState = new Uint16Array(256);
-  /** The checksum computed over the span; -1 until checked. */
+  /** The checksum computed over the span, or UNQUEUED / QUEUED while not checked. */
   private computed = new Int32Array(256);
   private head = 0;
   private tail = 0;
@@ -53,12 +56,14 @@ export class CandidateScan {
   private heapNext = 0;
   private unheapedMin = Infinity;
   /**
-   * Spans ending more than FAR_AHEAD past the scan wait here instead of in the heap, and are
-   * looked at again each time the scan has come FAR_AHEAD closer: at most 8 MiB / FAR_AHEAD times.
+   * Runs of candidates whose spans end more than FAR_AHEAD past the scan stay where they are;
+   * each run is looked at again once the scan reaches its nearest span end, when those within
+   * FAR_AHEAD move to the heap: at most 8 MiB / FAR_AHEAD looks per candidate.
    */
-  private farKey = new Float64Array(64);
-  private farSeq = new Float64Array(64);
-  private farSize = 0;
+  private parkedFrom = new Float64Array(16);
+  private parkedTo = new Float64Array(16);
+  private parkedMin = new Float64Array(16);
+  private parkedCount = 0;
   private farMin = Infinity;
 
   private dueKey = new Float64Array(64);
@@ -80,13 +85,13 @@ export class CandidateScan {
   begin(at: number): void {
     this.offset = this.head = this.tail = this.resolveNext = this.heapNext = 0;
     this.unheapedMin = this.farMin = Infinity;
-    this.dueSize = this.validSize = this.farSize = 0;
+    this.dueSize = this.validSize = this.parkedCount = 0;
     this.origin = at;
     this.crcPos = at + 2;
     this.crc = 0;
     // The candidate at `at` itself: its span starts where the checksum starts.
     this.startState[0] = 0;
-    this.computed[0] = -1;
+    this.computed[0] = UNQUEUED;
     this.pos[0] = 0;
     this.tail = 1;
   }
@@ -124,7 +129,7 @@ export class CandidateScan {
     this.drop(position);
     if (this.head === this.tail) return -1;
     const i = this.head - this.offset;
-    return this.pos[i] === position - this.origin ? this.computed[i] : -1;
+    return this.pos[i] === position - this.origin && this.computed[i] >= 0 ? this.computed[i] : -1;
   }
 
   /** The first candidate after `position` found to be a complete, valid frame, or -1. */
@@ -140,7 +145,7 @@ export class CandidateScan {
   private runChecksTo(buf: Uint8Array, base: number, to: number): void {
     for (;;) {
       if (this.unheapedMin <= to) this.heapAll(buf, base, to);
-      if (this.farMin <= to) this.pullFar(to);
+      if (this.farMin <= to) this.pullFar(buf, base, to);
       const due = this.dueSize > 0 && this.dueKey[0] <= to;
       const stop = due ? this.dueKey[0] : to;
       // A candidate found on the way whose span ends by `stop` is due first.
@@ -152,50 +157,69 @@ export class CandidateScan {
   }
 
   private heapAll(buf: Uint8Array, base: number, to: number): void {
-    const start = Math.max(this.heapNext, this.head);
-    const horizon = to + FAR_AHEAD;
-    for (let seq = start; seq < this.resolveNext; seq++) {
-      const length = this.lengthOf(buf, base, seq - this.offset);
-      if (length === 0) continue;
-      const key = this.origin + this.pos[seq - this.offset] + 2 + length;
-      if (key <= horizon) this.pushDue(key, seq);
-      else this.pushFar(key, seq);
-    }
+    const from = Math.max(this.heapNext, this.head);
+    const min = this.queueNear(buf, base, from, this.resolveNext, to + FAR_AHEAD);
+    if (min < Infinity) this.park(from, this.resolveNext, min);
     this.heapNext = this.resolveNext;
     this.unheapedMin = Infinity;
   }
 
-  private pushFar(key: number, seq: number): void {
-    if (this.farSize === this.farKey.length) {
-      this.farKey = grown(this.farKey);
-      this.farSeq = grown(this.farSeq);
-    }
-    this.farKey[this.farSize] = key;
-    this.farSeq[this.farSize++] = seq;
-    if (key < this.farMin) this.farMin = key;
-  }
-
-  /** Moves the waiting spans that now end within FAR_AHEAD into the heap; drops stale ones. */
-  private pullFar(to: number): void {
-    const horizon = to + FAR_AHEAD;
-    const keys = this.farKey;
-    const seqs = this.farSeq;
-    let kept = 0;
+  /** Queues the candidates of a run whose spans end by `horizon`; the nearest end of the rest. */
+  private queueNear(
+    buf: Uint8Array,
+    base: number,
+    from: number,
+    to: number,
+    horizon: number,
+  ): number {
     let min = Infinity;
-    for (let i = 0; i < this.farSize; i++) {
-      const key = keys[i];
-      const seq = seqs[i];
-      if (seq < this.head) continue;
+    for (let seq = from; seq < to; seq++) {
+      const i = seq - this.offset;
+      if (this.computed[i] !== UNQUEUED) continue;
+      const length = this.lengthOf(buf, base, i);
+      if (length === 0) continue;
+      const key = this.origin + this.pos[i] + 2 + length;
       if (key <= horizon) {
         this.pushDue(key, seq);
-      } else {
-        keys[kept] = key;
-        seqs[kept++] = seq;
-        if (key < min) min = key;
+        this.computed[i] = QUEUED;
+      } else if (key < min) {
+        min = key;
       }
     }
-    this.farSize = kept;
-    this.farMin = min;
+    return min;
+  }
+
+  private park(from: number, to: number, min: number): void {
+    if (this.parkedCount === this.parkedFrom.length) {
+      this.parkedFrom = grown(this.parkedFrom);
+      this.parkedTo = grown(this.parkedTo);
+      this.parkedMin = grown(this.parkedMin);
+    }
+    const n = this.parkedCount++;
+    this.parkedFrom[n] = from;
+    this.parkedTo[n] = to;
+    this.parkedMin[n] = min;
+    if (min < this.farMin) this.farMin = min;
+  }
+
+  /** Looks again at the parked runs the scan has reached; drops runs gone stale or empty. */
+  private pullFar(buf: Uint8Array, base: number, to: number): void {
+    let kept = 0;
+    let farMin = Infinity;
+    for (let r = 0; r < this.parkedCount; r++) {
+      const from = Math.max(this.parkedFrom[r], this.head);
+      const end = this.parkedTo[r];
+      if (from >= end) continue;
+      let min = this.parkedMin[r];
+      if (min <= to) min = this.queueNear(buf, base, from, end, to + FAR_AHEAD);
+      if (min === Infinity) continue;
+      this.parkedFrom[kept] = from;
+      this.parkedTo[kept] = end;
+      this.parkedMin[kept++] = min;
+      if (min < farMin) farMin = min;
+    }
+    this.parkedCount = kept;
+    this.farMin = farMin;
   }
 
   /**
@@ -274,7 +298,7 @@ export class CandidateScan {
     const i = this.tail - this.offset;
     this.pos[i] = at - this.origin;
     this.startState[i] = this.crc;
-    this.computed[i] = -1;
+    this.computed[i] = UNQUEUED;
     this.tail++;
     if (this.resolveNext !== this.tail - 1 || at + 6 > base + buf.length) return false;
     this.readLength(buf, base, i);
