@@ -172,8 +172,8 @@ export class FrameDecoder {
     const buf = this.buf;
     const meter = this.options.meter;
     this.live = buf.subarray(0, this.end);
-    if (!this.scanning && !this.backToBack(epoch)) return;
     for (;;) {
+      if (!this.scanning && !this.backToBack(epoch)) return;
       const avail = this.end - this.start;
       if (avail < FRAME_OVERHEAD) break;
       const s = this.start;
