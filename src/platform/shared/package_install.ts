@@ -7,6 +7,8 @@ export interface DownloadingInstallerDeps {
 }
 
 const FOLDER = 'apk';
+/** An app package is tens of MiB; one past this is not a package and must not fill the phone. */
+export const PACKAGE_MAX_BYTES = 1024 ** 3;
 
 /** The package's file name: the last part of the address, one plain name. */
 export function packageFileName(url: string): string {
@@ -37,13 +39,19 @@ export function createDownloadingInstaller(deps: DownloadingInstallerDeps): Pack
       const path = `${folder}/${name}`;
       listener.onEvent({ status: 'downloading' });
       let last = -1;
-      const result = await deps.files.download(url, path, (received, total) => {
-        if (total <= 0) return;
-        const percent = Math.min(100, Math.trunc((received / total) * 100));
-        if (percent === last) return;
-        last = percent;
-        listener.onEvent({ status: 'downloading', value: String(percent) });
-      });
+      const result = await deps.files.download(
+        url,
+        path,
+        (received, total) => {
+          if (total <= 0) return;
+          const percent = Math.min(100, Math.trunc((received / total) * 100));
+          if (percent === last) return;
+          last = percent;
+          listener.onEvent({ status: 'downloading', value: String(percent) });
+        },
+        undefined,
+        { maxBytes: PACKAGE_MAX_BYTES },
+      );
       if (result.contentLength >= 0 && result.bytesWritten !== result.contentLength) {
         throw new Error(
           `package download ended after ${result.bytesWritten} of ${result.contentLength} bytes`,
