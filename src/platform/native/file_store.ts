@@ -11,7 +11,7 @@ import {
   type UploadResult,
 } from '../ports';
 import { isAbortError } from '../shared/http_body';
-import { SizeBound, StallWatch, validStallLimit } from '../shared/transfer_bounds';
+import { linkedAbort, SizeBound, StallWatch, validStallLimit } from '../shared/transfer_bounds';
 
 /** Plain "/"-separated paths outside, file:// URIs (each segment encoded) inside. */
 function toUri(path: string): string {
@@ -40,22 +40,6 @@ function removeFile(path: string): void {
   } catch {
     // nothing there to remove
   }
-}
-
-/**
- * A signal of our own that follows the caller's, so the store can also end a task itself.
- * `release` drops the link once the task is over.
- */
-function linkedAbort(outer: AbortSignal | undefined) {
-  const controller = new AbortController();
-  const follow = () => controller.abort();
-  if (outer?.aborted) controller.abort();
-  else outer?.addEventListener('abort', follow, { once: true });
-  return {
-    signal: controller.signal,
-    abort: follow,
-    release: () => outer?.removeEventListener('abort', follow),
-  };
 }
 
 export interface ExpoFileStoreOptions {
@@ -155,7 +139,7 @@ export function createExpoFileStore(options: ExpoFileStoreOptions = {}) {
       const abort = linkedAbort(request.signal);
       // Only while the body goes out: the wait for the answer is the caller's to bound.
       const watch = new StallWatch(stallLimitMs, what);
-      watch.start(() => abort.abort());
+      watch.start((error) => abort.abort(error));
       // The part's file name is the file's own name; callers pass that name.
       const task = file.createUploadTask(request.url, {
         httpMethod: 'POST',

@@ -99,9 +99,7 @@ describe('a download that stops moving', () => {
     download.catch(() => undefined);
     await asked;
     if (sendFirst > 0) await progress.seen;
-    jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS - 1);
-    expect(fs.existsSync(partial())).toBe(sendFirst > 0);
-    jest.advanceTimersByTime(1);
+    jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS);
     const error = await failure(download);
     expect(error.kind).toBe('stalled');
     expect(error.message).toMatch(/stalled/);

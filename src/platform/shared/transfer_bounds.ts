@@ -88,3 +88,19 @@ export class SizeBound {
     return null;
   }
 }
+
+/**
+ * A signal of our own that follows the caller's, so the store can also end a transfer itself.
+ * `release` drops the link once the transfer is over.
+ */
+export function linkedAbort(outer: AbortSignal | undefined) {
+  const controller = new AbortController();
+  const follow = () => controller.abort(outer?.reason);
+  if (outer?.aborted) follow();
+  else outer?.addEventListener('abort', follow, { once: true });
+  return {
+    signal: controller.signal,
+    abort: (reason?: unknown) => controller.abort(reason),
+    release: () => outer?.removeEventListener('abort', follow),
+  };
+}
