@@ -4,9 +4,12 @@ import { DEFAULT_DOWNLOAD_MAX_BYTES, type DownloadLimits, HttpError } from '../p
  * Fails a transfer that moves no byte for `limitMs`: each `moved()` starts the wait again, so
  * a slow transfer goes on however long it takes. `onStall` gets the error once; the transfer
  * is expected to end with it (`failure` keeps it for the catch that sees a plainer error).
+ * A move only notes the time; the one timer looks at it when it fires, so a transfer of many
+ * small chunks pays no timer work per chunk.
  */
 export class StallWatch {
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _lastMove = 0;
   private _failure: HttpError | null = null;
   private _onStall: ((error: HttpError) => void) | null = null;
 
@@ -22,25 +25,37 @@ export class StallWatch {
   /** Arms the watch (or re-targets it) with what ends the transfer. */
   start(onStall: (error: HttpError) => void): void {
     this._onStall = onStall;
-    this.moved();
+    this._lastMove = Date.now();
+    if (this._timer === undefined) this._arm(this._limitMs);
   }
 
   moved(): void {
-    if (this._failure || !this._onStall) return;
-    clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this._failure = new HttpError(
-        'stalled',
-        `${this._what} stalled: no data for ${Math.round(this._limitMs / 1000)} s`,
-      );
-      this._onStall?.(this._failure);
-    }, this._limitMs);
+    this._lastMove = Date.now();
   }
 
   stop(): void {
     clearTimeout(this._timer);
     this._timer = undefined;
     this._onStall = null;
+  }
+
+  private _arm(delayMs: number): void {
+    this._timer = setTimeout(() => this._check(), delayMs);
+  }
+
+  private _check(): void {
+    this._timer = undefined;
+    if (!this._onStall || this._failure) return;
+    const idle = Date.now() - this._lastMove;
+    if (idle < this._limitMs) {
+      this._arm(this._limitMs - idle);
+      return;
+    }
+    this._failure = new HttpError(
+      'stalled',
+      `${this._what} stalled: no data for ${Math.round(this._limitMs / 1000)} s`,
+    );
+    this._onStall(this._failure);
   }
 }
 
