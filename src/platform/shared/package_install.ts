@@ -1,12 +1,13 @@
 import type { FileStore, InstallListener, PackageInstaller } from '../ports';
 
 export interface DownloadingInstallerDeps {
-  files: Pick<FileStore, 'cacheDirectory' | 'mkdirs' | 'download'>;
+  files: Pick<FileStore, 'cacheDirectory' | 'mkdirs' | 'download' | 'move' | 'remove'>;
   /** Hands the downloaded package file to the system installer. */
   install(path: string): Promise<void>;
 }
 
 const FOLDER = 'apk';
+const PARTIAL_SUFFIX = '.part';
 /** An app package is tens of MiB; one past this is not a package and must not fill the phone. */
 export const PACKAGE_MAX_BYTES = 1024 ** 3;
 
@@ -37,11 +38,13 @@ export function createDownloadingInstaller(deps: DownloadingInstallerDeps): Pack
       const folder = `${(await deps.files.cacheDirectory()).replace(/\/+$/, '')}/${FOLDER}`;
       await deps.files.mkdirs(folder);
       const path = `${folder}/${name}`;
+      // The bytes go to a temporary name, so the package's own name only holds a whole one.
+      const partial = `${path}${PARTIAL_SUFFIX}`;
       listener.onEvent({ status: 'downloading' });
       let last = -1;
       const result = await deps.files.download(
         url,
-        path,
+        partial,
         (received, total) => {
           if (total <= 0) return;
           const percent = Math.min(100, Math.trunc((received / total) * 100));
@@ -53,10 +56,12 @@ export function createDownloadingInstaller(deps: DownloadingInstallerDeps): Pack
         { maxBytes: PACKAGE_MAX_BYTES },
       );
       if (result.contentLength >= 0 && result.bytesWritten !== result.contentLength) {
+        await deps.files.remove(partial).catch(() => undefined);
         throw new Error(
           `package download ended after ${result.bytesWritten} of ${result.contentLength} bytes`,
         );
       }
+      await deps.files.move(partial, path);
       // Also closes the progress of a download whose size was not announced.
       if (last !== 100) listener.onEvent({ status: 'downloading', value: '100' });
       listener.onEvent({ status: 'installing' });
