@@ -276,7 +276,3 @@ export class NetworkHttp {
     }
   }
 }
-
-export function createNetworkHttp(deps: NetworkHttpDeps): NetworkHttp {
-  return new NetworkHttp(deps);
-}
