@@ -7,9 +7,9 @@ import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 
 import { APP_RELEASE } from '../../tools/device-sim/src';
 import { MorePage } from '.';
+import { mockRouter } from '@/testing/router_mock';
 
-const mockRouter = { back: jest.fn(), push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 let app: RenderedApp | null = null;
 

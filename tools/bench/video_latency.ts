@@ -34,6 +34,7 @@ import { guardLoopback, launchChromium } from '../demo/src/chromium';
 import { DEFAULT_WEB_DIR, startDemoServer } from '../demo/src/server';
 import { ensureWebBuild } from '../demo/src/web_build';
 import { type DeviceSim, MJPEG_PATH, readFrameTimestamp, startDeviceSim } from '../device-sim/src';
+import { until } from '../../src/testing/until';
 import { watchMjpeg } from './mjpeg_parts';
 import {
   type LatencyProbeData,
@@ -75,14 +76,6 @@ function argument(name: string, fallback: number): number {
   return value;
 }
 
-async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Nearest-rank percentile of sorted values. */
@@ -118,7 +111,8 @@ async function openLiveView(page: Page, sim: DeviceSim, url: string) {
   await page.getByText('Manually search for devices', { exact: true }).click();
   // One join may open a second link that asks again; the device confirms each by itself.
   await page.getByText('Access Device', { exact: true }).waitFor({ timeout: 30_000 });
-  await until(() => !sim.deviceState().authPending && sim.deviceState().connections === 1, 'link');
+  const settled = () => !sim.deviceState().authPending && sim.deviceState().connections === 1;
+  await until(settled, 'link', 30_000);
   await page.getByText('Access Device', { exact: true }).click();
   await page.getByTestId('video-page').waitFor();
   await page.setViewportSize(LANDSCAPE);
@@ -240,7 +234,7 @@ async function measureQuiet(
   await page.evaluate(startCountingRenders);
   await page.getByTestId('palette-button').click();
   await page.getByTestId('palette-button-label').getByText('Black hot').waitFor();
-  await until(() => sim.deviceState().palette === 1, 'the palette');
+  await until(() => sim.deviceState().palette === 1, 'the palette', 30_000);
   await sleep(300);
   const afterTap = await page.evaluate(readRenderCounts);
   return {

@@ -2,6 +2,8 @@
 import { type Socket, connect } from 'node:net';
 import { type IncomingMessage, get } from 'node:http';
 import { decode } from 'jpeg-js';
+
+import { WAIT_LIMIT_MS } from '../../../../src/testing/until';
 import { type MjpegPart, MjpegPartParser } from './mjpeg_reader';
 
 /** Items that arrive over time; `next` waits for the first not yet taken. */
@@ -19,7 +21,7 @@ export class Inbox<T> {
     return this.items.splice(0);
   }
 
-  async next(timeoutMs = 3000): Promise<T> {
+  async next(timeoutMs = WAIT_LIMIT_MS): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     while (this.items.length === 0) {
       const left = deadline - Date.now();
