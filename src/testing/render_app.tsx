@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppProviders } from '../app_providers';
@@ -33,5 +33,8 @@ export async function renderWithCore(
       {ui}
     </AppProviders>,
   );
+  // What the first effects start without waiting (a version read, a stored setting) lands
+  // here, inside act, instead of in the middle of the test.
+  await act(async () => {});
   return { ...utils, core, runtime };
 }
