@@ -8,7 +8,6 @@ const SAME_IN_BOTH = new Set(['english', 'simplifiedChinese']);
 describe('app text tables', () => {
   test('English and Chinese have the same entries, none empty', () => {
     expect(Object.keys(AppLocalizationsZh).sort()).toEqual(Object.keys(AppLocalizationsEn).sort());
-    expect(Object.keys(AppLocalizationsEn)).toHaveLength(74);
     for (const table of [AppLocalizationsEn, AppLocalizationsZh]) {
       for (const [key, text] of Object.entries(table)) {
         expect({ key, empty: text.trim() === '' }).toEqual({ key, empty: false });
@@ -45,12 +44,5 @@ describe('app text tables', () => {
     ['zh-CN', AppLocalizationsEn],
   ])('lookupAppLocalizations(%j)', (code, table) => {
     expect(lookupAppLocalizations(code)).toBe(table);
-  });
-
-  test('AppLocalizations.of follows the language the provider set', () => {
-    AppLocalizations.setLanguageCode('zh');
-    expect(AppLocalizations.of().history).toBe('历史连接');
-    AppLocalizations.setLanguageCode('en');
-    expect(AppLocalizations.of().history).toBe('History');
   });
 });

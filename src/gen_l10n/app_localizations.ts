@@ -84,6 +84,34 @@ export interface AppLocalizations {
   readonly simplifiedChinese: string;
   readonly noMailApp: string;
   readonly checkingEllipsis: string;
+  // Live view: capture
+  readonly recordVideo: string;
+  readonly stopRecording: string;
+  readonly takePhoto: string;
+  readonly recording: string;
+  readonly videoSavedToAlbum: string;
+  readonly photoSavedToAlbum: string;
+  readonly recordingStoppedSaved: string;
+  readonly recordingStoppedLinkLost: string;
+  readonly recordingStoppedNoSpace: string;
+  readonly recordingStoppedStreamEnded: string;
+  readonly recordingFailed: string;
+  readonly photoFailed: string;
+  readonly captureSaveFailed: string;
+  // Viewer playback
+  readonly play: string;
+  readonly pause: string;
+  readonly replay: string;
+  readonly seek: string;
+  // Zeroing kept across a firmware update
+  readonly restoreZeroingTitle: string;
+  readonly restoreZeroingMessage: string;
+  readonly zeroingBeforeUpdate: string;
+  readonly zeroingNow: string;
+  readonly restore: string;
+  readonly keepCurrent: string;
+  readonly zeroingRestored: string;
+  readonly zeroingRestoreFailed: string;
 }
 
 export type AppLocalizationKey = keyof AppLocalizations;
@@ -105,22 +133,3 @@ export const FixedTexts = Object.freeze({
   /** Toast on a player error in the viewer. */
   videoError: '视频错误',
 });
-
-let currentLanguage: AppLanguageCode = 'en';
-
-/**
- * Access for code outside the component tree (page-state classes, services). The provider of
- * `src/l10n/localizations_context` keeps the current language here.
- */
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- the table's type and its accessor share one name
-export const AppLocalizations = {
-  of(): AppLocalizations {
-    return lookupAppLocalizations(currentLanguage);
-  },
-  get languageCode(): AppLanguageCode {
-    return currentLanguage;
-  },
-  setLanguageCode(code: AppLanguageCode): void {
-    currentLanguage = code;
-  },
-};

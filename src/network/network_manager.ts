@@ -19,6 +19,7 @@ import { type MediaItem, type MediaMap, buildMediaMap } from './media';
 import type { NetworkHttp } from './network_http';
 import { DeviceInfo, FtpInfo, Stries, ZeroAxis, parseRecordJson } from './records';
 import type { SettingsStore } from './settings_store';
+import { ZeroBackup } from './zero_backup';
 
 const log = createLogger('network_manager');
 
@@ -89,6 +90,8 @@ export class NetworkManager extends ChangeNotifier {
   medias: MediaMap = new Map();
   mediasLoaded = false;
   locale: AppLocale | null = null;
+  /** The zeroing kept on the phone across firmware updates, and its restore offer. */
+  readonly zeroBackup: ZeroBackup;
 
   private readonly platform: Platform;
   private readonly config: AppConfig;
@@ -109,6 +112,11 @@ export class NetworkManager extends ChangeNotifier {
     this.ownClient = deps.client;
     this.onDeviceEvent = deps.onDeviceEvent;
     this.connectivity = deps.platform.connectivity;
+    this.zeroBackup = new ZeroBackup({
+      kv: deps.platform.kv,
+      link: this,
+      onChange: () => this.notifyListeners(),
+    });
     this.unsubscribeConnectivity = this.connectivity.onChange(() => {
       this.onCheckWifi().catch((error: unknown) => log.error(`网络状态处理失败：${String(error)}`));
     });
@@ -374,20 +382,23 @@ export class NetworkManager extends ChangeNotifier {
         break;
       case PreferenceKey.stries:
         this.stries = Stries.fromJson(parseRecordJson(String(data)));
+        this.zeroBackup.onRecordText(key, String(data));
         break;
       case PreferenceKey.zeroAxis:
         this.zeroAxis = ZeroAxis.fromJson(parseRecordJson(String(data)));
+        this.zeroBackup.onRecordText(key, String(data));
         break;
       case PreferenceKey.deviceInfo: {
         const info = DeviceInfo.fromJson(parseRecordJson(String(data)));
         this.deviceInfo = info;
         void this.rememberDevice(info);
+        void this.zeroBackup.checkAfterReconnect(info.devSN);
         break;
       }
       case PreferenceKey.ftpInfo:
         FtpInfo.fromJson(parseRecordJson(String(data)));
         try {
-          await this.onLoadMedias();
+          await this.reloadMediasOnce();
         } catch (error) {
           log.debug(`加载媒体失败：${String(error)}`);
         }
@@ -454,6 +465,12 @@ export class NetworkManager extends ChangeNotifier {
     this.client.doAction(a, b);
   }
 
+  /** Backs up the device's reticle and zeroing on the phone before its firmware is replaced. */
+  prepareFirmwareUpdate(): Promise<boolean> {
+    const { devSN, devVer } = this.deviceInfo;
+    return this.zeroBackup.backupBeforeUpdate(devSN, devVer);
+  }
+
   sendUpdateVersion(): void {
     log.info('发送更新固件命令');
     this.client.doUpdateVersion();
@@ -465,6 +482,27 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   // ---- media ----
+
+  private mediaLoad: Promise<void> | null = null;
+  private mediaLoadQueued: Promise<void> | null = null;
+
+  /**
+   * A media load for a device report: at most one runs and one waits behind it, however many
+   * reports arrive; reports made while one waits share that one.
+   */
+  private reloadMediasOnce(): Promise<void> {
+    if (!this.mediaLoad) {
+      this.mediaLoad = this.onLoadMedias().finally(() => (this.mediaLoad = null));
+      return this.mediaLoad;
+    }
+    this.mediaLoadQueued ??= this.mediaLoad
+      .catch(() => undefined)
+      .then(() => {
+        this.mediaLoadQueued = null;
+        return this.reloadMediasOnce();
+      });
+    return this.mediaLoadQueued;
+  }
 
   async onLoadMedias(): Promise<void> {
     this.medias = new Map();
