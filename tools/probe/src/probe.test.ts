@@ -85,7 +85,10 @@ describe('the probe as a command', () => {
         const child = spawn(
           process.execPath,
           [
-            require.resolve('tsx/cli'),
+            // One process: tsx's command-line wrapper runs a second one and may exit before the
+            // probe has finished cleaning up.
+            '--import',
+            'tsx',
             path.join(__dirname, 'main.ts'),
             ...['--control-port', String(sim.controlPort), '--http-port', String(sim.httpPort)],
           ],
