@@ -8,8 +8,6 @@ export const rootRouters = {
   history: '/history',
 } as const;
 
-export type RoutePath = (typeof rootRouters)[keyof typeof rootRouters];
-
 /**
  * The route stack's settings: the home page is always the bottom of the stack, so a page opened
  * straight from a link or a reload still goes back to it.
