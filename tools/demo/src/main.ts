@@ -52,6 +52,7 @@ async function main(): Promise<void> {
       port: options.port,
       host: options.host,
       webDir,
+      wifiModel: options.wifiModel,
       log,
     });
   } catch (error) {

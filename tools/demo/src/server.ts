@@ -7,7 +7,7 @@ import { closeHttpServer, listen, loopbackHost, sendText } from '../../device-si
 import { type DemoDevice, createDevicePanel } from './device_panel';
 import { proxyRequest } from './http_proxy';
 import { createLinkBridge } from './link_bridge';
-import { PhoneWifi, demoNetworks, deviceNetworkName } from './phone_wifi';
+import { PhoneWifi, type WifiModel, demoNetworks, deviceNetworkName } from './phone_wifi';
 import { createStaticFiles } from './static_files';
 import { createWifiRoutes } from './wifi_routes';
 
@@ -31,6 +31,8 @@ export interface DemoServerOptions {
   passphrase?: string;
   /** How long a simulated Wi-Fi join takes. */
   joinDelayMs?: number;
+  /** How the simulated phone treats the app's join (default 'android10'). */
+  wifiModel?: WifiModel;
   log?: (line: string) => void;
 }
 
@@ -96,6 +98,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const wifi = new PhoneWifi({
     networks: demoNetworks(serial, options.passphrase ?? defaultConfig.devicePassphrase),
     joinDelayMs: options.joinDelayMs,
+    model: options.wifiModel,
     onLeave: () => bridge?.dropAll('the phone left the device network'),
   });
   bridge = createLinkBridge({

@@ -46,6 +46,7 @@ export function createWifiRoutes(wifi: PhoneWifi, log: (line: string) => void) {
       return { ok: true };
     },
     'GET /demo/connectivity': () => ({ kind: wifi.queryKind() }),
+    'GET /demo/wifi/link': () => wifi.queryWifiLink(),
   };
 
   function openStream(req: IncomingMessage, res: ServerResponse): void {
