@@ -159,7 +159,37 @@ describe('one connection against the device', () => {
     joinByConnectivity(core);
     await until(() => events.includes(DeviceEvent.authFailed), 'auth refused');
     expect(core.manager.state).toBe(StepType.auth);
+    expect(core.manager.authRefused).toBe(true);
     expect(core.client.isOpen).toBe(true);
+  });
+
+  test('asking again after a refusal sends the same identity on the same link', async () => {
+    core = await startCore({ sim: { auth: 'manual' } });
+    joinByConnectivity(core);
+    await until(() => core.sim.deviceState().authPending, 'auth pending');
+    core.sim.refuseAuth();
+    await until(() => core.manager.authRefused, 'refusal shown');
+    const first = core.sim.deviceState().lastAuth;
+    await core.manager.onRetryAuth();
+    expect(core.manager.authRefused).toBe(false);
+    await until(() => core.sim.deviceState().authPending, 'asked again');
+    expect(core.sim.deviceState().lastAuth).toEqual(first);
+    core.sim.confirmAuth();
+    await until(() => core.manager.state === StepType.rtc, 'rtc');
+    expect(core.sim.deviceState().connections).toBe(1);
+  });
+
+  test('asking again does nothing once the link is gone', async () => {
+    core = await startCore({ sim: { auth: 'refuse' } });
+    joinByConnectivity(core);
+    await until(() => core.manager.authRefused, 'refused');
+    core.sim.dropLink();
+    await until(() => core.manager.state === StepType.notWifi, 'reset');
+    expect(core.manager.authRefused).toBe(false);
+    const sent = core.sim.receivedPackets().length;
+    await core.manager.onRetryAuth();
+    expect(core.manager.state).toBe(StepType.notWifi);
+    expect(core.sim.receivedPackets()).toHaveLength(sent);
   });
 
   test('the device closing the link resets to notWifi and keeps media and values', async () => {
