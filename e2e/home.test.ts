@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Locator } from 'playwright-core';
 
+import type { WifiModel } from '../tools/demo/src/phone_wifi';
 import { type AppPage, type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
 
 const HINT = 'Please connect to the WiFi named: kivDevice-xxx.';
@@ -37,8 +38,8 @@ describe('home page against the stand-in device', { timeout: 60_000 }, () => {
   let demo: Demo | undefined;
   let app: AppPage | undefined;
 
-  async function begin() {
-    demo = await startDemo({ auth: 'manual' });
+  async function begin(wifiModel?: WifiModel) {
+    demo = await startDemo({ auth: 'manual', wifiModel });
     app = await openApp(browser, demo);
     return { demo, app, page: app.page };
   }
@@ -49,20 +50,45 @@ describe('home page against the stand-in device', { timeout: 60_000 }, () => {
     app = demo = undefined;
   }
 
-  test('a fresh start asks for the device Wi-Fi; a manual search joins and, once confirmed, shows the device', async () => {
+  for (const model of ['android10', 'legacy'] as const) {
+    test(`${model}: a fresh start asks for the device Wi-Fi; a manual search joins and, once confirmed, shows the device`, async () => {
+      const { demo, app, page } = await begin(model);
+      try {
+        await page.getByText(HINT, { exact: true }).waitFor();
+        await page.getByText(SEARCH, { exact: true }).click();
+        await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
+        assert.equal(demo.sim.deviceState().lastAuth?.appType, 'stream');
+
+        const line = page.getByText(DEVICE_LINE, { exact: true });
+        await confirmUntilShown(demo, () => demo.post('/demo/device/confirm'), line);
+        await page.getByText('v1.0.0', { exact: true }).waitFor();
+        assert.equal(demo.server.wifi.connectedSsid, 'kivDevice-0017');
+        assert.deepEqual(app.errors, []);
+        assert.deepEqual(app.blocked, []);
+      } finally {
+        await end();
+      }
+    });
+  }
+
+  test('on the home Wi-Fi no link is opened; a refusal on the device can be asked again', async () => {
     const { demo, app, page } = await begin();
     try {
+      demo.server.wifi.joinInSettings('HomeNet-5G');
       await page.getByText(HINT, { exact: true }).waitFor();
+      assert.equal(demo.sim.deviceState().connections, 0);
+
       await page.getByText(SEARCH, { exact: true }).click();
       await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
-      assert.equal(demo.sim.deviceState().lastAuth?.appType, 'stream');
-
+      await until(() => demo.sim.deviceState().authPending, 'the device to ask');
+      await demo.post('/demo/device/refuse');
+      await page.getByText('The device refused the authorization.', { exact: true }).waitFor();
+      await page.getByText('Ask the device again', { exact: true }).click();
+      await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
       const line = page.getByText(DEVICE_LINE, { exact: true });
       await confirmUntilShown(demo, () => demo.post('/demo/device/confirm'), line);
-      await page.getByText('v1.0.0', { exact: true }).waitFor();
-      assert.equal(demo.server.wifi.connectedSsid, 'kivDevice-0017');
+      assert.equal(demo.server.wifi.kind(), 'mobile'); // the device network is the app's own
       assert.deepEqual(app.errors, []);
-      assert.deepEqual(app.blocked, []);
     } finally {
       await end();
     }

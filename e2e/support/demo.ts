@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { guardLoopback, launchChromium } from '../../tools/demo/src/chromium';
+import type { WifiModel } from '../../tools/demo/src/phone_wifi';
 import { type DemoServer, startDemoServer } from '../../tools/demo/src/server';
 import { type DeviceSim, type DeviceSimOptions, startDeviceSim } from '../../tools/device-sim/src';
 
@@ -17,17 +18,18 @@ export interface Demo {
 }
 
 export async function startDemo(
-  options: { auth: 'manual' | 'auto' } & DeviceSimOptions,
+  options: { auth: 'manual' | 'auto'; wifiModel?: WifiModel } & DeviceSimOptions,
 ): Promise<Demo> {
+  const { wifiModel, ...simOptions } = options;
   const sim = await startDeviceSim({
     authDelayMs: 100,
     updateStepMs: 100,
     videoPort: 0,
-    ...options,
+    ...simOptions,
   });
   let server: DemoServer;
   try {
-    server = await startDemoServer({ device: sim, port: 0 });
+    server = await startDemoServer({ device: sim, port: 0, wifiModel });
   } catch (error) {
     await sim.close();
     throw error;
