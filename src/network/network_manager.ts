@@ -264,16 +264,14 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   /**
-   * The device network the Wi-Fi interface is on, or null. The default network says nothing
-   * here: on Android 10+ the device network is bound to the app and never becomes the default.
-   * An unreadable name (no fine location) is the device's only when the app joined it itself:
-   * opening the link on an unknown network would hand the app's identity to whatever answers
-   * at the device address there.
+   * The device network the Wi-Fi interface is known to be on, or null. The default network says
+   * nothing here: on Android 10+ the device network is bound to the app and never becomes the
+   * default. A network whose name cannot be read (no fine location) is never taken for the
+   * device: opening the link there would hand the app's identity to whatever answers at the
+   * device address.
    */
   private deviceNetworkOf(link: WifiLink): string | null {
-    if (!link.connected) return null;
-    if (link.ssid !== null) return isDeviceNetwork(link.ssid) ? link.ssid : null;
-    return this.joinedSsid;
+    return link.connected && link.ssid !== null && isDeviceNetwork(link.ssid) ? link.ssid : null;
   }
 
   async connectToDevice(
@@ -294,10 +292,13 @@ export class NetworkManager extends ChangeNotifier {
     if (!link.connected) this.joinedSsid = null;
     const network = this.deviceNetworkOf(link);
     const onDevice = network !== null;
-    if (network !== null && this.linkServes(network)) {
+    // With the name unreadable, the Wi-Fi still on may be the one the app joined: enough to keep
+    // that live link, never to open one.
+    const kept = network ?? (link.connected && link.ssid === null ? this.joinedSsid : null);
+    if (kept !== null && this.linkServes(kept)) {
       // Only confirms the network the live link runs on (often the report of the app's own
       // join, arriving late): nothing changed, so nothing is reset.
-      log.debug(`网络未变：${network}`);
+      log.debug(`网络未变：${kept}`);
       this.wifiConnected = true;
     } else if (network !== null && this.wifiConnected && network !== this.linkNetwork) {
       // Moved to another device network: the old link cannot reach it.
