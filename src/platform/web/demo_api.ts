@@ -19,6 +19,9 @@
  *   POST /demo/wifi/force            ← {"useWifi": boolean} → {"ok": boolean}
  *   GET  /demo/connectivity          → {"kind": "wifi" | "mobile" | ... (ConnectivityKind)}
  *                                      the default network's kind
+ *   POST /demo/wifi/settings         ← {"ssid": string | null} → {"ok": boolean}
+ *                                      the user joins a network in the phone's settings (demo
+ *                                      and tests only; the app never calls it)
  *   GET  /demo/wifi/link             → {"connected": boolean, "ssid": string | null} (WifiLink)
  *                                      the Wi-Fi interface, default network or not; ssid null
  *                                      when the name may not be read

@@ -120,6 +120,11 @@ export class PhoneWifi {
     for (const done of waiters) done();
   }
 
+  /** A network the simulated phone can see. */
+  knows(ssid: string): boolean {
+    return this.networks.some((n) => n.ssid === ssid);
+  }
+
   /** The user joins `ssid` in the phone's settings (null: leaves it there). */
   joinInSettings(ssid: string | null): void {
     const before = this.connectedSsid;

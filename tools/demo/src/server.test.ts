@@ -150,7 +150,8 @@ describe('simulated phone Wi-Fi', () => {
   });
 
   test('the home network is a Wi-Fi with internet; the app releasing its network goes back to it', async () => {
-    demo.wifi.joinInSettings('HomeNet-5G');
+    expect((await api('/demo/wifi/settings', { ssid: 'Nowhere' })).body).toEqual({ ok: false });
+    expect((await api('/demo/wifi/settings', { ssid: 'HomeNet-5G' })).body).toEqual({ ok: true });
     expect((await api('/demo/connectivity')).body).toEqual({ kind: 'wifi' });
     expect((await api('/demo/wifi/link')).body).toEqual({ connected: true, ssid: 'HomeNet-5G' });
     await join_('40917263');
