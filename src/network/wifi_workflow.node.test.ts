@@ -146,7 +146,7 @@ describe('joins, reports and connect attempts in awkward orders', () => {
   test.each(MODELS)(
     '%s: a join while an attempt is pending, which then times out, still ends connected',
     async (model) => {
-      core = await start(model, { connectTimeoutMs: 300 });
+      core = await start(model, { connectTimeoutMs: 1000 });
       const c = core;
       const gate = holdConnects(c.platform.sockets);
       gate.release();
