@@ -12,13 +12,14 @@ import {
 
 import { ChangeNotifier } from '../change_notifier';
 import type { AppConfig } from '../config';
-import type { Connectivity, WifiAccessPoint, WifiLink } from '../platform/ports';
+import type { Connectivity, WifiAccessPoint } from '../platform/ports';
 import type { Platform } from '../platform/platform';
 import { Debouncer } from '../utils';
 import { type MediaItem, type MediaMap, buildMediaMap } from './media';
 import type { NetworkHttp } from './network_http';
 import { DeviceInfo, FtpInfo, Stries, ZeroAxis, parseRecordJson } from './records';
 import type { SettingsStore } from './settings_store';
+import { decideWifiReport, isDeviceNetwork } from './wifi_report';
 
 const log = createLogger('network_manager');
 
@@ -41,7 +42,6 @@ export interface AppLocale {
   countryCode?: string;
 }
 
-const DEVICE_NETWORK_MARK = 'kivDevice';
 const WIFI_JOIN_TIMEOUT_S = 30;
 const RANGE_CLEAR_DELAY_MS = 1500;
 const RANGE_NONE = -3;
@@ -215,7 +215,7 @@ export class NetworkManager extends ChangeNotifier {
     }
     if (this.joinUnderWay === join) this.joinUnderWay = -1;
     this.joinedSsid = joined ? ssid : null;
-    if (joined && this.linkOpenedByJoin === join && this.linkServes(ssid)) {
+    if (joined && this.linkOpenedByJoin === join && this.liveLinkNetwork === ssid) {
       // The join's own connectivity report already opened the link to this network; a second
       // link would make the device ask its user again.
       log.info('连接设备：本次加入的连接已在进行');
@@ -258,20 +258,9 @@ export class NetworkManager extends ChangeNotifier {
   /** The network the current link (open or being opened) was asked for. */
   private linkNetwork: string | null = null;
 
-  /** A link to `network` is open or being opened. */
-  private linkServes(network: string): boolean {
-    return (this.client.isOpen || this.attemptUnderWay !== -1) && this.linkNetwork === network;
-  }
-
-  /**
-   * The device network the Wi-Fi interface is known to be on, or null. The default network says
-   * nothing here: on Android 10+ the device network is bound to the app and never becomes the
-   * default. A network whose name cannot be read (no fine location) is never taken for the
-   * device: opening the link there would hand the app's identity to whatever answers at the
-   * device address.
-   */
-  private deviceNetworkOf(link: WifiLink): string | null {
-    return link.connected && link.ssid !== null && isDeviceNetwork(link.ssid) ? link.ssid : null;
+  /** The network of the link that is open or being opened, if any. */
+  private get liveLinkNetwork(): string | null {
+    return this.client.isOpen || this.attemptUnderWay !== -1 ? this.linkNetwork : null;
   }
 
   async connectToDevice(
@@ -290,24 +279,31 @@ export class NetworkManager extends ChangeNotifier {
     log.debug('网络状态变化');
     const link = await this.connectivity.wifiLink();
     if (!link.connected) this.joinedSsid = null;
-    const network = this.deviceNetworkOf(link);
-    const onDevice = network !== null;
-    // With the name unreadable, the Wi-Fi still on may be the one the app joined: enough to keep
-    // that live link, never to open one.
-    const kept = network ?? (link.connected && link.ssid === null ? this.joinedSsid : null);
-    if (kept !== null && this.linkServes(kept)) {
-      // Only confirms the network the live link runs on (often the report of the app's own
-      // join, arriving late): nothing changed, so nothing is reset.
-      log.debug(`网络未变：${kept}`);
-      this.wifiConnected = true;
-    } else if (network !== null && this.wifiConnected && network !== this.linkNetwork) {
-      // Moved to another device network: the old link cannot reach it.
-      this.onResetConnect();
-      this.onSetConnectWifi(true, network);
-    } else if (onDevice === this.wifiConnected) {
-      this.onResetConnect();
-    } else {
-      this.onSetConnectWifi(onDevice, network);
+    const action = decideWifiReport({
+      link,
+      wifiConnected: this.wifiConnected,
+      liveLinkNetwork: this.liveLinkNetwork,
+      lastLinkNetwork: this.linkNetwork,
+      joinedSsid: this.joinedSsid,
+    });
+    log.debug(`网络状态：${action.kind}`);
+    switch (action.kind) {
+      case 'confirm': // often the app's own join, reported late: a live link is never reset
+        this.wifiConnected = true;
+        break;
+      case 'switch': // the old link cannot reach another device
+        this.onResetConnect();
+        this.onSetConnectWifi(true, action.network);
+        break;
+      case 'reset':
+        this.onResetConnect();
+        break;
+      case 'arrive':
+        this.onSetConnectWifi(true, action.network);
+        break;
+      case 'leave':
+        this.onSetConnectWifi(false);
+        break;
     }
     this.notifyListeners();
   }
@@ -588,11 +584,6 @@ export class NetworkManager extends ChangeNotifier {
       log.error(`保存语言设置失败：${String(error)}`);
     }
   }
-}
-
-/** Device networks are named kivDevice-xxx; the name only has to contain the mark. */
-export function isDeviceNetwork(ssid: string): boolean {
-  return ssid.includes(DEVICE_NETWORK_MARK);
 }
 
 function oneByteValue(byteData: Uint8Array): number {
