@@ -1,4 +1,5 @@
 import { type AppConfig } from './config';
+import { AppLanguage } from './l10n/app_language';
 import { NetworkHttp } from './network/network_http';
 import { NetworkManager } from './network/network_manager';
 import { createSettingsStore, type SettingsStore } from './network/settings_store';
@@ -13,12 +14,19 @@ export interface AppRuntime {
   http: NetworkHttp;
   themeManager: ThemeManager;
   networkManager: NetworkManager;
+  /** The one current language, for screens and page-state classes alike. */
+  language: AppLanguage;
 }
 
-export function createAppRuntime(config: AppConfig, platform: Platform): AppRuntime {
+export function createAppRuntime(
+  config: AppConfig,
+  platform: Platform,
+  phoneLanguage: string | null = null,
+): AppRuntime {
   const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
   const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
   const themeManager = new ThemeManager();
   const networkManager = new NetworkManager({ platform, config, settings, http });
-  return { config, platform, settings, http, themeManager, networkManager };
+  const language = new AppLanguage(networkManager, phoneLanguage);
+  return { config, platform, settings, http, themeManager, networkManager, language };
 }
