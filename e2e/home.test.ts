@@ -21,9 +21,8 @@ after(async () => {
 });
 
 /**
- * Confirms on the device until the app shows it over a settled link. While joining, the app
- * opens the link twice (the connectivity report and the end of the join both start it), so a
- * quick confirmation can go to the first link, which the second then replaces.
+ * Confirms on the device until the app shows it over a settled link: every request that waits
+ * is confirmed, so a test does not depend on how many the device saw.
  */
 async function confirmUntilShown(demo: Demo, confirm: () => Promise<unknown>, line: Locator) {
   await until(async () => {
