@@ -62,6 +62,9 @@ describe('home page against the stand-in device', { timeout: 60_000 }, () => {
         await confirmUntilShown(demo, () => demo.post('/demo/device/confirm'), line);
         await page.getByText('v1.0.0', { exact: true }).waitFor();
         assert.equal(demo.server.wifi.connectedSsid, 'kivDevice-0017');
+        // One join, one link: the device asked its user once.
+        const asked = demo.sim.receivedPackets().filter((p) => p.command === 6);
+        assert.equal(asked.length, 1);
         assert.deepEqual(app.errors, []);
         assert.deepEqual(app.blocked, []);
       } finally {
