@@ -17,6 +17,16 @@ const request = (ssid: string) => ({
 });
 
 describe('simulated Wi-Fi', () => {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+  });
+  const platformWith = (options?: Parameters<typeof createNodePlatform>[0]) => {
+    const platform = createNodePlatform(options);
+    roots.push(platform.root);
+    return platform;
+  };
+
   const device = { connected: true, ssid: 'kivDevice-1' };
   test.each([
     // Android 10+: the app's network never becomes the default; releasing it returns to home.
@@ -25,7 +35,7 @@ describe('simulated Wi-Fi', () => {
   ] as const)(
     '%s: an in-app join from the home Wi-Fi, then leaving',
     async (model, whileJoined, reports, afterLeaving) => {
-      const platform = createNodePlatform({
+      const platform = platformWith({
         connectivity: 'mobile',
         wifi: {
           model,
@@ -54,7 +64,7 @@ describe('simulated Wi-Fi', () => {
     ['android10', true, 'kivDevice-1'],
     ['legacy', false, 'kivDevice-1'],
   ] as const)('%s with fine location %s reads the name %s', async (model, fine, ssid) => {
-    const platform = createNodePlatform({
+    const platform = platformWith({
       locationGranted: fine,
       wifi: { model, accessPoints: [{ SSID: 'kivDevice-1', level: -40 }] },
     });
@@ -63,17 +73,17 @@ describe('simulated Wi-Fi', () => {
   });
 
   test('a device network joined in the settings is the default only without mobile data', async () => {
-    const withData = createNodePlatform({ connectivity: 'mobile' });
+    const withData = platformWith({ connectivity: 'mobile' });
     withData.wifi.joinInSettings('kivDevice-1');
     expect(await withData.connectivity.current()).toBe('mobile');
-    const withoutData = createNodePlatform({ connectivity: 'none' });
+    const withoutData = platformWith({ connectivity: 'none' });
     withoutData.wifi.joinInSettings('kivDevice-1');
     expect(await withoutData.connectivity.current()).toBe('wifi');
     expect(await withoutData.connectivity.wifiLink()).toEqual(device);
   });
 
   test('join results, scan answers and platform exceptions are scriptable', async () => {
-    const platform = createNodePlatform({
+    const platform = platformWith({
       wifi: {
         accessPoints: [{ SSID: 'kivDevice-1', level: -40 }],
         joinResults: { 'kivDevice-1': false },
