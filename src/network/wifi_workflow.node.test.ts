@@ -180,6 +180,37 @@ describe('joins, reports and connect attempts in awkward orders', () => {
     },
   );
 
+  test.each(MODELS.flatMap((model) => [[model, 'sync'] as const, [model, 400] as const]))(
+    '%s: a manual search from the home Wi-Fi reaches rtc and stays there (reports %s ms late)',
+    async (model, delay) => {
+      const clock = new ManualClock();
+      core = await start(model, {
+        platform: {
+          wifi: {
+            connectedSsid: HOME,
+            accessPoints: [
+              { SSID: HOME, level: -40 },
+              { SSID: DEVICE, level: -50 },
+            ],
+            reportDelayMs: delay === 'sync' ? undefined : delay,
+            setTimer: clock.setTimer,
+          },
+        },
+      });
+      const c = core;
+      const reports = trackReports(c);
+      await expect(c.manager.onScanNetworks()).resolves.toBe(true);
+      await until(() => c.manager.state === StepType.rtc, 'rtc');
+      clock.advanceTo(delay === 'sync' ? 0 : delay); // leaving home (legacy) and joining the device
+      await reports.settled();
+      expect(reports.count).toBe(model === 'legacy' ? 2 : 1);
+      expect(c.manager.state).toBe(StepType.rtc);
+      expect(c.manager.wifiConnected).toBe(true);
+      expect(c.sim.deviceState().connections).toBe(1);
+      expect(await c.platform.connectivity.current()).toBe(model === 'legacy' ? 'wifi' : 'mobile');
+    },
+  );
+
   test.each(MODELS)('%s: at start-up on the home Wi-Fi no link is tried', async (model) => {
     core = await start(model, { platform: { wifi: { connectedSsid: HOME } } });
     const c = core;
