@@ -100,13 +100,6 @@ export class SimulatedWifi implements WifiService {
     this._changed();
   }
 
-  /** The network the phone is on goes away (out of range, switched off). */
-  loseNetwork(): void {
-    if (this._appSsid !== null) this._appSsid = null;
-    else this._systemSsid = null;
-    this._changed();
-  }
-
   private _defaultKind(): ConnectivityKind {
     const ssid = this._systemSsid;
     if (this.model === 'legacy') return this.connectedSsid === null ? this._offlineKind : 'wifi';
