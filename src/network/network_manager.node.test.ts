@@ -170,13 +170,15 @@ describe('one connection against the device', () => {
     core.sim.refuseAuth();
     await until(() => core.manager.authRefused, 'refusal shown');
     const first = core.sim.deviceState().lastAuth;
-    await core.manager.onRetryAuth();
+    const asked = () => core.sim.receivedPackets().filter((p) => p.command === 6).length;
+    await Promise.all([core.manager.onRetryAuth(), core.manager.onRetryAuth()]); // a double tap
     expect(core.manager.authRefused).toBe(false);
     await until(() => core.sim.deviceState().authPending, 'asked again');
     expect(core.sim.deviceState().lastAuth).toEqual(first);
     core.sim.confirmAuth();
     await until(() => core.manager.state === StepType.rtc, 'rtc');
     expect(core.sim.deviceState().connections).toBe(1);
+    expect(asked()).toBe(2); // packets go out in order: a third would have come before the clock
   });
 
   test('asking again does nothing once the link is gone', async () => {

@@ -342,9 +342,9 @@ export class NetworkManager extends ChangeNotifier {
     this.client.sendAuthPacket(AppType.Stream, hostName, uuid);
   }
 
-  /** Asks the device's user again after a refusal, on the same link. */
+  /** Asks the device's user again after a refusal, on the same link; once per refusal. */
   async onRetryAuth(): Promise<void> {
-    if (this.state !== StepType.auth || !this.client.isOpen) return;
+    if (!this.authRefused || this.state !== StepType.auth || !this.client.isOpen) return;
     this.authRefused = false;
     this.notifyListeners();
     try {
