@@ -11,6 +11,7 @@ describe('demo flags', () => {
       port: 8090,
       auth: 'manual',
       wifiModel: 'android10',
+      phoneNetwork: undefined,
       webDir: undefined,
       host: '127.0.0.1',
       build: true,
@@ -29,8 +30,17 @@ describe('demo flags', () => {
         '--no-build',
         '--wifi-model',
         'legacy',
+        '--phone-network',
+        'HomeNet-5G',
       ]),
-    ).toMatchObject({ port: 9000, auth: 'auto', webDir: 'out', build: false, wifiModel: 'legacy' });
+    ).toMatchObject({
+      port: 9000,
+      auth: 'auto',
+      webDir: 'out',
+      build: false,
+      wifiModel: 'legacy',
+      phoneNetwork: 'HomeNet-5G',
+    });
   });
 
   test.each([

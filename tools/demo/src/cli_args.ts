@@ -10,6 +10,7 @@ export const USAGE = `usage: npm start -- [options]
   --wifi-model android10|legacy
                            android10: the app's join binds an app-only network and the phone
                            stays on mobile data; legacy: the joined Wi-Fi becomes the default
+  --phone-network NAME     the network the phone is on at the start, e.g. HomeNet-5G
   --web-dir dist/web       the exported web build
   --host 127.0.0.1         loopback address to listen on
   --no-build               do not export the web build, even when it is missing or stale`;
@@ -18,6 +19,7 @@ export interface DemoCliOptions {
   port: number;
   auth: 'manual' | 'auto';
   wifiModel: WifiModel;
+  phoneNetwork: string | undefined;
   webDir: string | undefined;
   host: string;
   build: boolean;
@@ -32,6 +34,7 @@ export function parseDemoArgs(argv: string[]): DemoCliOptions | 'help' {
       port: { type: 'string' },
       auth: { type: 'string' },
       'wifi-model': { type: 'string' },
+      'phone-network': { type: 'string' },
       'web-dir': { type: 'string' },
       host: { type: 'string' },
       'no-build': { type: 'boolean' },
@@ -54,6 +57,7 @@ export function parseDemoArgs(argv: string[]): DemoCliOptions | 'help' {
     port: Number(portText),
     auth,
     wifiModel: wifiModel as WifiModel,
+    phoneNetwork: values['phone-network'],
     webDir: values['web-dir'],
     // Loopback only: the demo bridges to a device and must not be reachable from the network.
     host: loopbackHost(values.host ?? '127.0.0.1'),

@@ -19,6 +19,8 @@ export interface PhoneWifiOptions {
   model?: WifiModel;
   /** Whether the app may read the Wi-Fi network's name (Android 10+: fine location). Default true. */
   ssidReadable?: boolean;
+  /** The network the phone is on at the start, joined in its settings; one of `networks`. */
+  startOn?: string;
   /** How long a join takes to answer, after the page has seen the report. Default 50. */
   joinDelayMs?: number;
   /** The longest a join waits for a listener to query the connectivity. Default 2000. */
@@ -79,6 +81,12 @@ export class PhoneWifi {
     this.networks = options.networks;
     this.model = options.model ?? 'android10';
     this.ssidReadable = options.ssidReadable ?? true;
+    if (options.startOn !== undefined) {
+      if (!this.knows(options.startOn)) {
+        throw new Error(`the phone sees no network named "${options.startOn}"`);
+      }
+      this.systemSsid = options.startOn;
+    }
     this.joinDelayMs = options.joinDelayMs ?? 50;
     this.reportSeenTimeoutMs = options.reportSeenTimeoutMs ?? 2000;
     this.onLeave = options.onLeave ?? (() => undefined);

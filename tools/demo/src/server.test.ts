@@ -161,6 +161,15 @@ describe('simulated phone Wi-Fi', () => {
     expect((await api('/demo/wifi/link')).body).toEqual({ connected: true, ssid: 'HomeNet-5G' });
   });
 
+  test('the phone can start on the home network; a network it cannot see is refused', async () => {
+    await demo.close();
+    demo = await startDemoServer({ device: sim, port: 0, webDir, phoneNetwork: 'HomeNet-5G' });
+    expect((await api('/demo/wifi/link')).body).toEqual({ connected: true, ssid: 'HomeNet-5G' });
+    await expect(
+      startDemoServer({ device: sim, port: 0, webDir, phoneNetwork: 'Nowhere' }),
+    ).rejects.toThrow('no network named "Nowhere"');
+  });
+
   test('without fine location the name of the network stays unknown', async () => {
     demo.wifi.ssidReadable = false;
     await join_('40917263');

@@ -33,6 +33,8 @@ export interface DemoServerOptions {
   joinDelayMs?: number;
   /** How the simulated phone treats the app's join (default 'android10'). */
   wifiModel?: WifiModel;
+  /** The network the simulated phone is on at the start (joined in its settings). */
+  phoneNetwork?: string;
   log?: (line: string) => void;
 }
 
@@ -99,6 +101,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     networks: demoNetworks(serial, options.passphrase ?? defaultConfig.devicePassphrase),
     joinDelayMs: options.joinDelayMs,
     model: options.wifiModel,
+    startOn: options.phoneNetwork,
     onLeave: () => bridge?.dropAll('the phone left the device network'),
   });
   bridge = createLinkBridge({
