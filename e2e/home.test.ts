@@ -37,8 +37,8 @@ describe('home page against the stand-in device', { timeout: 60_000 }, () => {
   let demo: Demo | undefined;
   let app: AppPage | undefined;
 
-  async function begin(wifiModel?: WifiModel) {
-    demo = await startDemo({ auth: 'manual', wifiModel });
+  async function begin(wifiModel?: WifiModel, phoneNetwork?: string) {
+    demo = await startDemo({ auth: 'manual', wifiModel, phoneNetwork });
     app = await openApp(browser, demo);
     return { demo, app, page: app.page };
   }
@@ -74,10 +74,10 @@ describe('home page against the stand-in device', { timeout: 60_000 }, () => {
   }
 
   test('on the home Wi-Fi no link is opened; a refusal on the device can be asked again', async () => {
-    const { demo, app, page } = await begin();
+    const { demo, app, page } = await begin('android10', 'HomeNet-5G');
     try {
-      demo.server.wifi.joinInSettings('HomeNet-5G');
       await page.getByText(HINT, { exact: true }).waitFor();
+      await until(() => demo.server.wifi.linkQueries > 0, 'the app to look at the Wi-Fi');
       assert.equal(demo.sim.deviceState().connections, 0);
 
       await page.getByText(SEARCH, { exact: true }).click();

@@ -18,9 +18,13 @@ export interface Demo {
 }
 
 export async function startDemo(
-  options: { auth: 'manual' | 'auto'; wifiModel?: WifiModel } & DeviceSimOptions,
+  options: {
+    auth: 'manual' | 'auto';
+    wifiModel?: WifiModel;
+    phoneNetwork?: string;
+  } & DeviceSimOptions,
 ): Promise<Demo> {
-  const { wifiModel, ...simOptions } = options;
+  const { wifiModel, phoneNetwork, ...simOptions } = options;
   const sim = await startDeviceSim({
     authDelayMs: 100,
     updateStepMs: 100,
@@ -29,7 +33,7 @@ export async function startDemo(
   });
   let server: DemoServer;
   try {
-    server = await startDemoServer({ device: sim, port: 0, wifiModel });
+    server = await startDemoServer({ device: sim, port: 0, wifiModel, phoneNetwork });
   } catch (error) {
     await sim.close();
     throw error;

@@ -64,6 +64,8 @@ function hasInternet(ssid: string): boolean {
  */
 export class PhoneWifi {
   forced = false;
+  /** How often the app asked for the Wi-Fi interface. */
+  linkQueries = 0;
   readonly model: WifiModel;
   ssidReadable: boolean;
   /** The network joined in the phone's settings (none in the demo unless a test sets one). */
@@ -118,6 +120,7 @@ export class PhoneWifi {
 
   /** The Wi-Fi interface, as a query: the app asks this after each report. */
   queryWifiLink(): WifiLink {
+    this.linkQueries++;
     this.releaseQueryWaiters();
     return this.wifiLink();
   }
