@@ -20,6 +20,7 @@ import type { NetworkHttp } from './network_http';
 import { DeviceInfo, FtpInfo, Stries, ZeroAxis, parseRecordJson } from './records';
 import type { SettingsStore } from './settings_store';
 import { decideWifiReport, isDeviceNetwork } from './wifi_report';
+import { ZeroBackup } from './zero_backup';
 
 const log = createLogger('network_manager');
 
@@ -89,6 +90,8 @@ export class NetworkManager extends ChangeNotifier {
   medias: MediaMap = new Map();
   mediasLoaded = false;
   locale: AppLocale | null = null;
+  /** The zeroing kept on the phone across firmware updates, and its restore offer. */
+  readonly zeroBackup: ZeroBackup;
 
   private readonly platform: Platform;
   private readonly config: AppConfig;
@@ -109,6 +112,11 @@ export class NetworkManager extends ChangeNotifier {
     this.ownClient = deps.client;
     this.onDeviceEvent = deps.onDeviceEvent;
     this.connectivity = deps.platform.connectivity;
+    this.zeroBackup = new ZeroBackup({
+      kv: deps.platform.kv,
+      link: this,
+      onChange: () => this.notifyListeners(),
+    });
     this.unsubscribeConnectivity = this.connectivity.onChange(() => {
       this.onCheckWifi().catch((error: unknown) => log.error(`网络状态处理失败：${String(error)}`));
     });
@@ -440,14 +448,17 @@ export class NetworkManager extends ChangeNotifier {
         break;
       case PreferenceKey.stries:
         this.stries = Stries.fromJson(parseRecordJson(String(data)));
+        this.zeroBackup.onRecordText(key, String(data));
         break;
       case PreferenceKey.zeroAxis:
         this.zeroAxis = ZeroAxis.fromJson(parseRecordJson(String(data)));
+        this.zeroBackup.onRecordText(key, String(data));
         break;
       case PreferenceKey.deviceInfo: {
         const info = DeviceInfo.fromJson(parseRecordJson(String(data)));
         this.deviceInfo = info;
         void this.rememberDevice(info);
+        void this.zeroBackup.checkAfterReconnect(info.devSN);
         break;
       }
       case PreferenceKey.ftpInfo:
@@ -518,6 +529,12 @@ export class NetworkManager extends ChangeNotifier {
   sendAction(a: number, b: number): void {
     log.info(`发送操作 ${a},${b}`);
     this.client.doAction(a, b);
+  }
+
+  /** Backs up the device's reticle and zeroing on the phone before its firmware is replaced. */
+  prepareFirmwareUpdate(): Promise<boolean> {
+    const { devSN, devVer } = this.deviceInfo;
+    return this.zeroBackup.backupBeforeUpdate(devSN, devVer);
   }
 
   sendUpdateVersion(): void {

@@ -25,6 +25,8 @@ export interface Scenario {
   omitImageSize: boolean;
   /** Every Nth single ranging answers FF FF; 0 = never. */
   noMeasurementEvery: number;
+  /** A finished firmware update puts the zeroing back to the factory values. */
+  resetZeroOnUpdate: boolean;
 }
 
 export const AUTH_MODES: readonly AuthMode[] = ['auto', 'manual', 'refuse'];
@@ -43,6 +45,7 @@ export function defaultScenario(auth: AuthMode = 'auto'): Scenario {
     listingNotArray: false,
     omitImageSize: false,
     noMeasurementEvery: 4,
+    resetZeroOnUpdate: false,
   };
 }
 
@@ -61,6 +64,7 @@ const FIELDS: Record<keyof Scenario, Kind> = {
   listingNotArray: 'bool',
   omitImageSize: 'bool',
   noMeasurementEvery: 'count',
+  resetZeroOnUpdate: 'bool',
 };
 
 function isWholeAtLeast(value: unknown, min: number): value is number {
