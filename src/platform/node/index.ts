@@ -86,9 +86,12 @@ export interface NodePlatform extends Platform {
   shareSheet: RecordingShareSheet;
   /** The file store's folder. */
   root: string;
+  /** Removes the file store's folder when the platform made it as a temporary one. */
+  dispose(): void;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const ownRoot = options.root === undefined;
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-'));
   const permissions = new ScriptedPermissions(options.locationGranted ?? true);
   const legacy = options.wifi?.model === 'legacy';
@@ -121,5 +124,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     shareSheet: new RecordingShareSheet(),
     mediaSources: nodeMediaSources,
     root,
+    dispose() {
+      // Synchronous, so that it also serves in an exit handler.
+      if (ownRoot) fs.rmSync(root, { recursive: true, force: true });
+    },
   };
 }
