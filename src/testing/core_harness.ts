@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import { TcpClient } from 'corvale';
 
 import { startDeviceSim, type DeviceSim, type DeviceSimOptions } from '../../tools/device-sim/src';
@@ -71,8 +69,7 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
       manager.dispose();
       if (client.isOpen) await client.disconnect({ isAuto: false });
       await sim.close();
-      // The file store's folder is the harness's own unless the test named one.
-      if (!options.platform?.root) fs.rmSync(platform.root, { recursive: true, force: true });
+      platform.dispose();
     },
   };
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type LogRecord, setLogSink } from 'corvale';
 
 import type { ConnectivityKind } from '../ports';
-import { createNodePlatform } from '.';
+import { type NodePlatform, createNodePlatform } from '.';
 import { MemoryKeyValueStore, MemorySecretStore } from './stores';
 
 const request = (ssid: string) => ({
@@ -21,13 +21,13 @@ const request = (ssid: string) => ({
 });
 
 describe('simulated Wi-Fi', () => {
-  const roots: string[] = [];
+  const made: NodePlatform[] = [];
   afterEach(() => {
-    for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+    for (const platform of made.splice(0)) platform.dispose();
   });
   const platformWith = (options?: Parameters<typeof createNodePlatform>[0]) => {
     const platform = createNodePlatform(options);
-    roots.push(platform.root);
+    made.push(platform);
     return platform;
   };
 
