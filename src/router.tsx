@@ -7,5 +7,3 @@ export const rootRouters = {
   agreement: '/agreement',
   history: '/history',
 } as const;
-
-export type RoutePath = (typeof rootRouters)[keyof typeof rootRouters];
