@@ -27,6 +27,7 @@ export interface CoreHarnessOptions {
   /** Reuse the settings of an earlier harness (a restart of the app). */
   platformFrom?: NodePlatform;
   heartbeatIntervalMs?: number;
+  connectTimeoutMs?: number;
 }
 
 export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreHarness> {
@@ -49,6 +50,7 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
     host: config.deviceAddress,
     port: config.controlPort,
     heartbeatIntervalMs: options.heartbeatIntervalMs,
+    connectTimeoutMs: options.connectTimeoutMs,
   });
   const manager = new NetworkManager({ platform, config, settings, http, client });
   let count = 0;
@@ -67,6 +69,7 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
       manager.dispose();
       if (client.isOpen) await client.disconnect({ isAuto: false });
       await sim.close();
+      platform.dispose();
     },
   };
 }
