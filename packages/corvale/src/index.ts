@@ -6,6 +6,7 @@ export * from './network/frame_decoder';
 export * from './network/async_queue';
 export * from './network/socket';
 export * from './network/tcp_client';
+export * from './network/link_stats';
 export * from './l10n/translations';
 export * from './l10n/translations_en';
 export * from './l10n/translations_zh';
