@@ -17,6 +17,7 @@ import type { Platform } from '../platform/platform';
 import { Debouncer } from '../utils';
 import { type MediaItem, type MediaMap, buildMediaMap } from './media';
 import type { NetworkHttp } from './network_http';
+import { type ReconnectBackoff, ReconnectSeries } from './reconnect';
 import { DeviceInfo, FtpInfo, Stries, ZeroAxis, parseRecordJson } from './records';
 import type { SettingsStore } from './settings_store';
 
@@ -58,6 +59,7 @@ export interface NetworkManagerDeps {
   client?: TcpClient;
   /** Sees every link event before it is handled (the headless client prints them). */
   onDeviceEvent?: (...args: DeviceEventArgs) => void;
+  reconnectBackoff?: ReconnectBackoff;
 }
 
 /**
@@ -89,6 +91,8 @@ export class NetworkManager extends ChangeNotifier {
   medias: MediaMap = new Map();
   mediasLoaded = false;
   locale: AppLocale | null = null;
+  /** A dropped link is being reopened on its own; the user may stop it. */
+  reconnecting = false;
 
   private readonly platform: Platform;
   private readonly config: AppConfig;
@@ -99,6 +103,11 @@ export class NetworkManager extends ChangeNotifier {
   private readonly unsubscribeConnectivity: () => void;
   /** Settles when the construction steps that read storage are done. */
   readonly ready: Promise<void>;
+  private readonly reconnects: ReconnectSeries;
+  /** The current link reached `connected` and has not dropped since. */
+  private linkUp = false;
+  /** The user stopped reconnecting while an attempt was under way: that link is closed. */
+  private abandonAttempt = false;
 
   constructor(deps: NetworkManagerDeps) {
     super();
@@ -112,6 +121,7 @@ export class NetworkManager extends ChangeNotifier {
     this.unsubscribeConnectivity = this.connectivity.onChange(() => {
       this.onCheckWifi().catch((error: unknown) => log.error(`网络状态处理失败：${String(error)}`));
     });
+    this.reconnects = new ReconnectSeries(() => this.reconnectNow(), deps.reconnectBackoff);
     this.ready = this.restoreLanguage();
   }
 
@@ -129,6 +139,7 @@ export class NetworkManager extends ChangeNotifier {
   dispose(): void {
     this.unsubscribeConnectivity();
     this.debouncer.cancel();
+    this.reconnects.stop();
   }
 
   private async restoreLanguage(): Promise<void> {
@@ -143,6 +154,7 @@ export class NetworkManager extends ChangeNotifier {
   // ---- Wi-Fi search and joining ----
 
   async onScanNetworks(): Promise<boolean> {
+    this.endReconnect();
     const wasConnected = this.wifiConnected;
     this.wifiConnected = false;
     this.state = StepType.searchdevice;
@@ -220,6 +232,8 @@ export class NetworkManager extends ChangeNotifier {
   onSetConnectWifi(connected: boolean): void {
     const wasConnected = this.wifiConnected;
     this.wifiConnected = connected;
+    // Off the device's network nothing can be reopened; a new join opens its own link.
+    this.endReconnect();
     if (!connected) return;
     // A join makes the phone report the new connectivity before the join itself has returned,
     // so both ask for the link within moments. The link the first one opened serves the join;
@@ -286,6 +300,48 @@ export class NetworkManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // ---- reconnecting ----
+
+  /** The user gives up on the dropped device; the home page shows its hint again. */
+  onStopReconnect(): void {
+    log.info('停止重新连接');
+    if (this.reconnecting && this.client.isConnecting) this.abandonAttempt = true;
+    this.endReconnect();
+    if (this.state === StepType.connect) this.state = StepType.notWifi;
+    this.notifyListeners();
+  }
+
+  private endReconnect(): void {
+    this.reconnects.stop();
+    this.reconnecting = false;
+  }
+
+  /** A link that was up, or an attempt to bring it back, ended: try again while on its network. */
+  private onLinkLost(closedByApp: boolean): void {
+    const wasUp = this.linkUp;
+    this.linkUp = false;
+    if (closedByApp || !this.wifiConnected || !(wasUp || this.reconnects.active)) {
+      this.endReconnect();
+      return;
+    }
+    const delay = this.reconnects.schedule();
+    this.reconnecting = true;
+    if (delay !== null) log.info(`连接断开，${delay} 毫秒后重新连接`);
+  }
+
+  private reconnectNow(): void {
+    if (!this.wifiConnected) {
+      this.endReconnect();
+      this.notifyListeners();
+      return;
+    }
+    log.info('重新连接设备');
+    this.client.stats.reconnected();
+    this.state = StepType.connect;
+    this.notifyListeners();
+    void this.connectToDevice((...args) => this.handleDeviceEvent(...args));
+  }
+
   // ---- link events ----
 
   tryAuth(hostName: string, uuid: string): void {
@@ -301,6 +357,13 @@ export class NetworkManager extends ChangeNotifier {
     try {
       switch (args[0]) {
         case DeviceEvent.connected: {
+          this.linkUp = true;
+          this.reconnecting = false;
+          if (this.abandonAttempt) {
+            this.abandonAttempt = false;
+            void this.client.disconnect({ isAuto: false });
+            break;
+          }
           let uuid = await this.settings.loadUuid();
           if (!uuid) {
             uuid = this.platform.uuid.v4();
@@ -316,6 +379,7 @@ export class NetworkManager extends ChangeNotifier {
         case DeviceEvent.failedToConnect:
         case DeviceEvent.disconnected:
           this.onResetConnect();
+          this.onLinkLost(args[0] === DeviceEvent.disconnected && args[1] === false);
           break;
         case DeviceEvent.authSucceed:
         case DeviceEvent.authFailed:
@@ -323,6 +387,7 @@ export class NetworkManager extends ChangeNotifier {
         case DeviceEvent.rtcSynced:
           this.state = StepType.rtc;
           this.rtcSynced = true;
+          this.reconnects.succeeded();
           for (const key of [
             PreferenceKey.deviceInfo,
             PreferenceKey.ftpInfo,
