@@ -1,5 +1,6 @@
 export * from './common';
 export * from './log';
+export * from './diagnostic_log';
 export * from './utf8';
 export * from './network/packet';
 export * from './network/frame_decoder';

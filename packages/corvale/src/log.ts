@@ -36,6 +36,17 @@ export function setLogSink(next: LogSink | null): LogSink | null {
   return previous;
 }
 
+const extraSinks = new Set<LogSink>();
+
+/**
+ * Adds a sink that sees every line besides the main one, in every build (the diagnostic log
+ * file). Returns the function that removes it.
+ */
+export function addLogSink(extra: LogSink): () => void {
+  extraSinks.add(extra);
+  return () => extraSinks.delete(extra);
+}
+
 /** A message or a function that builds it; the function runs only when a sink is listening. */
 export type LogMessage = string | (() => string);
 
@@ -50,12 +61,20 @@ export interface Logger {
 export function createLogger(module: string): Logger {
   const write = (level: LogLevel, message: LogMessage) => {
     const target = sink;
-    if (!target) return;
-    target({ module, level, message: typeof message === 'function' ? message() : message });
+    if (!target && extraSinks.size === 0) return;
+    const record = { module, level, message: typeof message === 'function' ? message() : message };
+    target?.(record);
+    for (const extra of extraSinks) {
+      try {
+        extra(record);
+      } catch {
+        // a failing extra sink must not break the code that logs
+      }
+    }
   };
   return {
     get enabled() {
-      return sink !== null;
+      return sink !== null || extraSinks.size > 0;
     },
     debug: (m) => write('debug', m),
     info: (m) => write('info', m),
