@@ -1,3 +1,5 @@
+import { DiagnosticLog, addLogSink } from 'corvale';
+
 import { type AppConfig } from './config';
 import { NetworkHttp } from './network/network_http';
 import { NetworkManager } from './network/network_manager';
@@ -13,12 +15,24 @@ export interface AppRuntime {
   http: NetworkHttp;
   themeManager: ThemeManager;
   networkManager: NetworkManager;
+  /** The rolling log file the connection doctor shares. */
+  diagnostics: DiagnosticLog;
 }
 
 export function createAppRuntime(config: AppConfig, platform: Platform): AppRuntime {
+  const diagnostics = new DiagnosticLog(platform.logFile);
+  diagnostics.addSecret(config.devicePassphrase);
+  addLogSink(diagnostics.sink);
+  void diagnostics.start();
   const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
   const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
   const themeManager = new ThemeManager();
-  const networkManager = new NetworkManager({ platform, config, settings, http });
-  return { config, platform, settings, http, themeManager, networkManager };
+  const networkManager = new NetworkManager({
+    platform,
+    config,
+    settings,
+    http,
+    noteSecret: (value) => diagnostics.addSecret(value),
+  });
+  return { config, platform, settings, http, themeManager, networkManager, diagnostics };
 }

@@ -60,6 +60,8 @@ export interface NetworkManagerDeps {
   /** Sees every link event before it is handled (the headless client prints them). */
   onDeviceEvent?: (...args: DeviceEventArgs) => void;
   reconnectBackoff?: ReconnectBackoff;
+  /** Told every secret the workflow handles, so the diagnostic log can withhold it. */
+  noteSecret?: (value: string) => void;
 }
 
 /**
@@ -100,6 +102,7 @@ export class NetworkManager extends ChangeNotifier {
   readonly http: NetworkHttp;
   private readonly ownClient: TcpClient | undefined;
   private readonly onDeviceEvent: ((...args: DeviceEventArgs) => void) | undefined;
+  private readonly noteSecret: (value: string) => void;
   private readonly unsubscribeConnectivity: () => void;
   /** Settles when the construction steps that read storage are done. */
   readonly ready: Promise<void>;
@@ -117,6 +120,7 @@ export class NetworkManager extends ChangeNotifier {
     this.http = deps.http;
     this.ownClient = deps.client;
     this.onDeviceEvent = deps.onDeviceEvent;
+    this.noteSecret = deps.noteSecret ?? (() => undefined);
     this.connectivity = deps.platform.connectivity;
     this.unsubscribeConnectivity = this.connectivity.onChange(() => {
       this.onCheckWifi().catch((error: unknown) => log.error(`网络状态处理失败：${String(error)}`));
@@ -371,6 +375,7 @@ export class NetworkManager extends ChangeNotifier {
               .saveUuid(uuid)
               .catch((e: unknown) => log.error(`保存标识失败：${String(e)}`));
           }
+          this.noteSecret(uuid);
           const phone = this.platform.phoneInfo;
           this.tryAuth(`${phone.brand()}-${phone.model()}`, uuid);
           this.state = StepType.auth;
@@ -450,7 +455,7 @@ export class NetworkManager extends ChangeNotifier {
         break;
       }
       case PreferenceKey.ftpInfo:
-        FtpInfo.fromJson(parseRecordJson(String(data)));
+        this.noteSecret(FtpInfo.fromJson(parseRecordJson(String(data))).ftpPwd);
         try {
           await this.onLoadMedias();
         } catch (error) {

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react-native';
+import { DiagnosticLog } from 'corvale';
 import type { ReactElement } from 'react';
 
 import { AppProviders } from '../app_providers';
@@ -27,6 +28,7 @@ export async function renderWithCore(
     http: core.http,
     themeManager: new ThemeManager(),
     networkManager: core.manager,
+    diagnostics: new DiagnosticLog(core.platform.logFile),
   };
   const utils = render(
     <AppProviders runtime={runtime} phoneLanguage={options.phoneLanguage ?? 'en'}>

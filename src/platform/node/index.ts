@@ -19,6 +19,7 @@ import { SimulatedWifi, type SimulatedWifiOptions } from './wifi';
 import { FolderGallery } from './gallery';
 import { nodeMediaSources } from './media_sources';
 import { RecordingShareSheet } from './share_sheet';
+import { NodeLogFile } from './log_file';
 
 export { assertLoopbackUrl } from './loopback';
 export { ScriptedConnectivity } from './connectivity';
@@ -84,6 +85,7 @@ export interface NodePlatform extends Platform {
   screen: RecordingScreenControl;
   gallery: FolderGallery;
   shareSheet: RecordingShareSheet;
+  logFile: NodeLogFile;
   /** The file store's folder. */
   root: string;
 }
@@ -122,6 +124,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     gallery: new FolderGallery({ root: path.join(root, 'gallery') }),
     shareSheet: new RecordingShareSheet(),
     mediaSources: nodeMediaSources,
+    logFile: new NodeLogFile(path.join(root, 'logs', 'diagnostic.log')),
     root,
   };
 }
