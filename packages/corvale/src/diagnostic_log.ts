@@ -70,6 +70,7 @@ export class DiagnosticLog {
     this.runsKept = Math.max(1, options.runsKept ?? 3);
     this.flushDelayMs = options.flushDelayMs ?? 2000;
     this.now = options.now ?? (() => new Date());
+    this.append(`${RUN_MARK}${this.now().toISOString()} ===`);
   }
 
   get path(): string {
@@ -93,7 +94,6 @@ export class DiagnosticLog {
       earlier = kept.join('');
     }
     this.earlierRuns = earlier;
-    this.append(`${RUN_MARK}${this.now().toISOString()} ===`);
   }
 
   /** A value that must never appear in the file (the identity, the FTP password...). */
