@@ -492,7 +492,7 @@ describe('liveness', () => {
   const drops = (events: DeviceEventArgs[]) =>
     events.filter(([event]) => event === DeviceEvent.disconnected);
 
-  test('a device that answered and then fell silent is dropped about 5 s after its last answer', async () => {
+  test('a device that answered and then fell silent is dropped 5 s after its last answer', async () => {
     const { client, socket, events } = await openLink();
     const answer = answerHeartbeats(socket);
     for (let i = 0; i < 3; i++) {
@@ -500,7 +500,7 @@ describe('liveness', () => {
       answer();
     }
     // Powered off: the socket stays open, nothing more arrives.
-    await jest.advanceTimersByTimeAsync(5000);
+    await jest.advanceTimersByTimeAsync(4999);
     expect(drops(events)).toEqual([]);
     await jest.advanceTimersByTimeAsync(1000);
     expect(drops(events)).toEqual([[DeviceEvent.disconnected, true]]);

@@ -20,7 +20,7 @@ const log = createLogger('tcp_client');
 export const DEVICE_CONTROL_PORT = 50000;
 export const CONNECT_TIMEOUT_MS = 5000;
 export const HEARTBEAT_INTERVAL_MS = 1000;
-/** Unanswered heartbeats in a row after which a device that used to answer counts as gone. */
+/** Heartbeat ticks without an answer after which a device that used to answer counts as gone. */
 export const MISSED_HEARTBEAT_LIMIT = 5;
 
 /** Keys whose get-preference answers are reported; the others are dropped. */
@@ -95,7 +95,8 @@ export class TcpClient {
   private readonly missedHeartbeatLimit: number;
   /** The device on this link has answered a heartbeat, so its silence means something. */
   private heartbeatAnswered = false;
-  private unansweredHeartbeats = 0;
+  /** Heartbeat ticks since the device last answered one. */
+  private silentTicks = 0;
   private readonly now: () => Date;
   /** Bumped by every connect and disconnect; callbacks of an older socket are ignored. */
   private generation = 0;
@@ -287,21 +288,21 @@ export class TcpClient {
   _startHeartbeat(): void {
     TcpClient._heartbeatCount = 1;
     this.heartbeatAnswered = false;
-    this.unansweredHeartbeats = 0;
+    this.silentTicks = 0;
     this.stopHeartbeat();
     this._heartbeatTimer = setInterval(() => {
       // A device that never answers heartbeats keeps its link; one that stopped has gone away
       // without closing the socket (powered off, out of range).
-      if (this.heartbeatAnswered && this.unansweredHeartbeats >= this.missedHeartbeatLimit) {
-        log.warning(`设备连续 ${this.unansweredHeartbeats} 次未应答心跳，断开连接`);
-        this.stats.fault('heartbeatTimeout', `${this.unansweredHeartbeats} heartbeats unanswered`);
+      this.silentTicks++;
+      if (this.heartbeatAnswered && this.silentTicks >= this.missedHeartbeatLimit) {
+        log.warning(`设备 ${this.silentTicks} 个心跳周期未应答，断开连接`);
+        this.stats.fault('heartbeatTimeout', `no heartbeat answer for ${this.silentTicks} beats`);
         void this.disconnect({ isAuto: true });
         return;
       }
       try {
         this.sendPacket(this._buildHeartbeatPacket());
         this.stats.heartbeatSent(TcpClient._heartbeatCount);
-        this.unansweredHeartbeats++;
         TcpClient._heartbeatCount++;
       } catch (error) {
         log.warning(`心跳发送失败：${String(error)}`);
@@ -401,7 +402,7 @@ export class TcpClient {
   onCommandHeartBeat(status: number, payload: Uint8Array): void {
     TcpClient._heartbeatCount = 1;
     this.heartbeatAnswered = true;
-    this.unansweredHeartbeats = 0;
+    this.silentTicks = 0;
     this.stats.heartbeatAnswered(payload.length > 0 ? payload[0] : undefined);
     log.info(() => `=> 心跳：${hex(status)} ${toHexPreview(payload)}`);
   }
