@@ -1,4 +1,4 @@
-import { DiagnosticLog, addLogSink } from 'corvale';
+import { DiagnosticLog, addLogSink, isDevelopmentBuild } from 'corvale';
 
 import { type AppConfig } from './config';
 import { NetworkHttp } from './network/network_http';
@@ -22,7 +22,8 @@ export interface AppRuntime {
 export function createAppRuntime(config: AppConfig, platform: Platform): AppRuntime {
   const diagnostics = new DiagnosticLog(platform.logFile);
   diagnostics.addSecret(config.devicePassphrase);
-  addLogSink(diagnostics.sink);
+  // Development builds keep every line; a phone in the field keeps info and above.
+  addLogSink(diagnostics.sink, isDevelopmentBuild() ? 'debug' : 'info');
   void diagnostics.start();
   const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
   const http = new NetworkHttp({ http: platform.http, files: platform.files, config });

@@ -92,3 +92,19 @@ describe('diagnostic log', () => {
     }
   });
 });
+
+test('an extra sink from info up never builds or sees a debug line', () => {
+  const seen: string[] = [];
+  const remove = addLogSink((r) => seen.push(r.message), 'info');
+  const build = jest.fn(() => 'costly dump');
+  try {
+    const log = createLogger('x');
+    log.debug(build);
+    log.info('kept');
+    log.error('kept too');
+  } finally {
+    remove();
+  }
+  expect(build).not.toHaveBeenCalled();
+  expect(seen).toEqual(['kept', 'kept too']);
+});
