@@ -1,3 +1,6 @@
+import { fileUri } from './file_uri';
+import { createExpoLogFile } from './log_file';
+
 /**
  * The log file over a stand-in of expo-file-system's `File`, as its Android module behaves:
  * `write(text)` creates a missing file and replaces its content (append is off unless asked),
@@ -33,9 +36,6 @@ jest.mock('expo-file-system', () => {
   }
   return { File, Paths: { cache: new Directory('file:///data/user/0/app.halvex/cache/') } };
 });
-
-import { fileUri } from './file_uri';
-import { createExpoLogFile } from './log_file';
 
 test('the log file reads null before the first write, then the last text written', async () => {
   const file = createExpoLogFile();
