@@ -2,9 +2,8 @@ import { type ReactNode, createContext, useContext } from 'react';
 
 import type { AppRuntime } from './app_runtime';
 import { OverlayProvider } from './components/overlay';
-import { appLanguage } from './l10n/language';
 import { AppLocalizationsProvider } from './l10n/localizations_context';
-import { NetworkManagerProvider, useNetworkManager } from './network/network_context';
+import { NetworkManagerProvider } from './network/network_context';
 import { ThemeProvider } from './theme/theme_context';
 
 const RuntimeContext = createContext<AppRuntime | null>(null);
@@ -16,42 +15,18 @@ export function useAppRuntime(): AppRuntime {
   return runtime;
 }
 
-function LanguageLayer({
-  phoneLanguage,
-  children,
-}: {
-  phoneLanguage: string | null;
-  children: ReactNode;
-}) {
-  const locale = useNetworkManager((m) => m.locale);
-  return (
-    <AppLocalizationsProvider languageCode={appLanguage(locale, phoneLanguage)}>
-      {children}
-    </AppLocalizationsProvider>
-  );
-}
-
 /**
  * The two state objects above the root (theme outermost), the language the user chose or the
  * phone's, and the overlay layer for busy indicator, toasts, snack bars and dialogs.
  */
-export function AppProviders({
-  runtime,
-  phoneLanguage,
-  children,
-}: {
-  runtime: AppRuntime;
-  /** The phone's current language code, e.g. "zh" or "de". */
-  phoneLanguage: string | null;
-  children: ReactNode;
-}) {
+export function AppProviders({ runtime, children }: { runtime: AppRuntime; children: ReactNode }) {
   return (
     <RuntimeContext.Provider value={runtime}>
       <ThemeProvider manager={runtime.themeManager}>
         <NetworkManagerProvider manager={runtime.networkManager}>
-          <LanguageLayer phoneLanguage={phoneLanguage}>
+          <AppLocalizationsProvider language={runtime.language}>
             <OverlayProvider>{children}</OverlayProvider>
-          </LanguageLayer>
+          </AppLocalizationsProvider>
         </NetworkManagerProvider>
       </ThemeProvider>
     </RuntimeContext.Provider>

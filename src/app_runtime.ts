@@ -1,6 +1,7 @@
 import { DiagnosticLog, addLogSink, isDevelopmentBuild } from 'corvale';
 
 import { type AppConfig } from './config';
+import { AppLanguage } from './l10n/app_language';
 import { NetworkHttp } from './network/network_http';
 import { NetworkManager } from './network/network_manager';
 import { createSettingsStore, type SettingsStore } from './network/settings_store';
@@ -17,9 +18,15 @@ export interface AppRuntime {
   networkManager: NetworkManager;
   /** The rolling log file the connection doctor shares. */
   diagnostics: DiagnosticLog;
+  /** The one current language, for screens and page-state classes alike. */
+  language: AppLanguage;
 }
 
-export function createAppRuntime(config: AppConfig, platform: Platform): AppRuntime {
+export function createAppRuntime(
+  config: AppConfig,
+  platform: Platform,
+  phoneLanguage: string | null = null,
+): AppRuntime {
   const diagnostics = new DiagnosticLog(platform.logFile);
   diagnostics.addSecret(config.devicePassphrase);
   // Development builds keep every line; a phone in the field keeps info and above.
@@ -35,5 +42,6 @@ export function createAppRuntime(config: AppConfig, platform: Platform): AppRunt
     http,
     noteSecret: (value) => diagnostics.addSecret(value),
   });
-  return { config, platform, settings, http, themeManager, networkManager, diagnostics };
+  const language = new AppLanguage(networkManager, phoneLanguage);
+  return { config, platform, settings, http, themeManager, networkManager, diagnostics, language };
 }

@@ -1,7 +1,8 @@
-import { useLocales } from 'expo-localization';
+import { getLocales, useLocales } from 'expo-localization';
 import { Stack } from 'expo-router';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
+import { useLayoutEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { createLogger } from 'corvale';
@@ -22,7 +23,7 @@ export function main(): AppRuntime {
     log.warning(`orientation lock failed: ${String(e)}`),
   );
   const config = loadExpoConfig();
-  runtime = createAppRuntime(config, createPlatform(config));
+  runtime = createAppRuntime(config, createPlatform(config), getLocales()[0]?.languageCode ?? null);
   return runtime;
 }
 
@@ -30,9 +31,10 @@ export function main(): AppRuntime {
 export function RootLayout() {
   const app = main();
   const phoneLanguage = useLocales()[0]?.languageCode ?? null;
+  useLayoutEffect(() => app.language.setPhoneLanguage(phoneLanguage), [app, phoneLanguage]);
   return (
     <GestureHandlerRootView style={styles.root}>
-      <AppProviders runtime={app} phoneLanguage={phoneLanguage}>
+      <AppProviders runtime={app}>
         <StatusBar style="dark" />
         <Stack screenOptions={{ headerShown: false }} />
       </AppProviders>

@@ -14,7 +14,6 @@
 import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 
 import {
   BASE_FORESIGHT,
@@ -23,6 +22,7 @@ import {
   foresightImages,
   reticleFileName,
 } from '../../src/video/reticle';
+import { encodePngImage } from '../../tools/device-sim/src/png';
 
 const ASSETS = resolve(__dirname, '..');
 const SOURCES = join(ASSETS, 'src', 'reticles');
@@ -85,15 +85,6 @@ export function renderReticle(
   return { width, height, alpha };
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const out = Buffer.alloc(body.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
-  return out;
-}
-
 /**
  * A white-on-transparent image as an indexed PNG: the palette is 256 whites, entry n with
  * opacity n, so each pixel is one byte, its opacity. A quarter of the RGBA size before
@@ -101,26 +92,21 @@ function chunk(type: string, data: Uint8Array): Buffer {
  */
 export function encodeAlphaPng(image: ReticleImage): Buffer {
   const { width, height, alpha } = image;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 3; // indexed colour
   const palette = Buffer.alloc(256 * 3, 0xff);
   const opacity = Buffer.from(Array.from({ length: 256 }, (_, n) => n));
-  const raw = Buffer.alloc((width + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width + 1)] = 0; // filter: none; rows are mostly empty and deflate well as they are
-    raw.set(alpha.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('PLTE', palette),
-    chunk('tRNS', opacity),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  // Rows are mostly empty and deflate well unfiltered.
+  return encodePngImage({
+    width,
+    height,
+    colourType: 3,
+    bytesPerPixel: 1,
+    pixels: alpha,
+    extraChunks: [
+      ['PLTE', palette],
+      ['tRNS', opacity],
+    ],
+    deflateLevel: 9,
+  });
 }
 
 function tableSource(names: readonly string[]): string {

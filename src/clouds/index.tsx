@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -13,10 +13,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppRuntime } from '@/app_providers';
 import { useOverlay } from '@/components/overlay';
 import { PageErrorBoundary } from '@/components/page_error_boundary';
-import { AppLocalizations } from '@/gen_l10n/app_localizations';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
 import { useTheme } from '@/theme/theme_context';
+import { usePageState } from '@/use_listenable';
 
 import { GalleryPhotoViewWrapper } from './clouds_gallery';
 import { CloudsPageState, DEVICE_TAB } from './clouds_page_state';
@@ -35,10 +35,10 @@ export function CloudsPage() {
 }
 
 function useCloudsPageState(): CloudsPageState {
-  const { http, platform } = useAppRuntime();
+  const { http, platform, language } = useAppRuntime();
   const manager = useNetworkManagerInstance();
   const overlay = useOverlay();
-  const [state] = useState(
+  return usePageState(
     () =>
       new CloudsPageState({
         manager,
@@ -50,18 +50,11 @@ function useCloudsPageState(): CloudsPageState {
           hideBusy: () => overlay.hideBusy(),
           showSnackBar: (text) => overlay.showSnackBar(text),
         },
-        texts: () => AppLocalizations.of(),
-        language: () => AppLocalizations.languageCode,
+        texts: () => language.texts(),
+        language: () => language.code,
       }),
+    { open: (state) => state.open(), close: (state) => state.close() },
   );
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
-  const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
-  const read = () => state.version;
-  useSyncExternalStore(subscribe, read, read);
-  return state;
 }
 
 function CloudsView() {

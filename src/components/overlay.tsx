@@ -1,10 +1,4 @@
-import {
-  type ReactNode,
-  createContext,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, createContext, useContext } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -17,6 +11,7 @@ import {
 
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
+import { useListenable } from '@/use_listenable';
 
 import { AssetIcon } from './assets_icon';
 import {
@@ -59,12 +54,7 @@ export function OverlayProvider({
   controller?: OverlayController;
   children?: ReactNode;
 }) {
-  const subscribe = useCallback(
-    (onChange: () => void) => controller.addListener(onChange),
-    [controller],
-  );
-  const read = () => controller.state;
-  const state = useSyncExternalStore(subscribe, read, read);
+  const state = useListenable(controller, () => controller.state);
   return (
     <OverlayContext.Provider value={controller}>
       <View style={styles.root}>

@@ -2,6 +2,7 @@ import { type LogRecord, setLogSink } from 'corvale';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { AppLanguage } from '@/l10n/app_language';
 import { AppLocalizationsProvider } from '@/l10n/localizations_context';
 
 import { PageErrorBoundary } from './page_error_boundary';
@@ -33,7 +34,9 @@ afterEach(() => {
 
 function renderPage(language: 'en' | 'zh' = 'en') {
   render(
-    <AppLocalizationsProvider languageCode={language}>
+    <AppLocalizationsProvider
+      language={new AppLanguage({ locale: null, addListener: () => () => undefined }, language)}
+    >
       <PageErrorBoundary page="devices">
         <Page />
       </PageErrorBoundary>

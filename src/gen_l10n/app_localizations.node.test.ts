@@ -46,11 +46,4 @@ describe('app text tables', () => {
   ])('lookupAppLocalizations(%j)', (code, table) => {
     expect(lookupAppLocalizations(code)).toBe(table);
   });
-
-  test('AppLocalizations.of follows the language the provider set', () => {
-    AppLocalizations.setLanguageCode('zh');
-    expect(AppLocalizations.of().history).toBe('历史连接');
-    AppLocalizations.setLanguageCode('en');
-    expect(AppLocalizations.of().history).toBe('History');
-  });
 });

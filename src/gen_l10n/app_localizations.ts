@@ -155,22 +155,3 @@ export const FixedTexts = Object.freeze({
   /** Toast on a player error in the viewer. */
   videoError: '视频错误',
 });
-
-let currentLanguage: AppLanguageCode = 'en';
-
-/**
- * Access for code outside the component tree (page-state classes, services). The provider of
- * `src/l10n/localizations_context` keeps the current language here.
- */
-// eslint-disable-next-line @typescript-eslint/no-redeclare -- the table's type and its accessor share one name
-export const AppLocalizations = {
-  of(): AppLocalizations {
-    return lookupAppLocalizations(currentLanguage);
-  },
-  get languageCode(): AppLanguageCode {
-    return currentLanguage;
-  },
-  setLanguageCode(code: AppLanguageCode): void {
-    currentLanguage = code;
-  },
-};

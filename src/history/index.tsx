@@ -1,18 +1,16 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppRuntime } from '@/app_providers';
-import type { ChangeNotifier } from '@/change_notifier';
 import { AssetIcon } from '@/components/assets_icon';
 import { useOverlay } from '@/components/overlay';
 import { PageErrorBoundary } from '@/components/page_error_boundary';
-import { AppLocalizations } from '@/gen_l10n/app_localizations';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { TitleBar } from '@/more/title_bar';
 import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
 import { useTheme } from '@/theme/theme_context';
+import { usePageState } from '@/use_listenable';
 
 import { firmwareDownloadsOf } from './firmware_downloads';
 import { HistoryCard } from './history_card';
@@ -27,20 +25,11 @@ export function HistoryPage() {
   );
 }
 
-function useNotifier(notifier: ChangeNotifier): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => notifier.addListener(onChange),
-    [notifier],
-  );
-  const read = () => notifier.version;
-  return useSyncExternalStore(subscribe, read, read);
-}
-
 function useHistoryPageState(): HistoryPageState {
-  const { http, settings } = useAppRuntime();
+  const { http, settings, language } = useAppRuntime();
   const manager = useNetworkManagerInstance();
   const overlay = useOverlay();
-  const [state] = useState(
+  return usePageState(
     () =>
       new HistoryPageState({
         manager,
@@ -52,15 +41,10 @@ function useHistoryPageState(): HistoryPageState {
           hideBusy: () => overlay.hideBusy(),
           showToast: (text) => overlay.showToast(text),
         },
-        texts: () => AppLocalizations.of(),
+        texts: () => language.texts(),
       }),
+    { open: (state) => state.open(), close: (state) => state.close() },
   );
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
-  useNotifier(state);
-  return state;
 }
 
 function HistoryView() {

@@ -1,25 +1,26 @@
 import { type ReactNode, createContext, useContext } from 'react';
 
 import {
-  AppLocalizations,
   type AppLanguageCode,
+  type AppLocalizations,
   lookupAppLocalizations,
 } from '@/gen_l10n/app_localizations';
+import { useListenable } from '@/use_listenable';
+
+import type { AppLanguage } from './app_language';
 
 const LanguageContext = createContext<AppLanguageCode>('en');
 
-/** Publishes the resolved language to the screens below (see `appLanguage` in ./language). */
+/** Publishes the app's current language to the screens below; re-renders them when it changes. */
 export function AppLocalizationsProvider({
-  languageCode,
+  language,
   children,
 }: {
-  languageCode: AppLanguageCode;
+  language: AppLanguage;
   children: ReactNode;
 }) {
-  // Kept in step during render so code outside the tree that runs from this render's effects or
-  // handlers already sees the new language; the assignment is idempotent.
-  AppLocalizations.setLanguageCode(languageCode);
-  return <LanguageContext.Provider value={languageCode}>{children}</LanguageContext.Provider>;
+  const code = useListenable(language, () => language.code);
+  return <LanguageContext.Provider value={code}>{children}</LanguageContext.Provider>;
 }
 
 /** The text table of the app's current language. */

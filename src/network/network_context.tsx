@@ -1,10 +1,6 @@
-import {
-  type ReactNode,
-  createContext,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, createContext, useContext } from 'react';
+
+import { useListenable } from '@/use_listenable';
 
 import type { NetworkManager } from './network_manager';
 
@@ -35,7 +31,5 @@ export function useNetworkManagerInstance(): NetworkManager {
  */
 export function useNetworkManager<T>(selector: (manager: NetworkManager) => T): T {
   const manager = useNetworkManagerInstance();
-  const subscribe = useCallback((onChange: () => void) => manager.addListener(onChange), [manager]);
-  const read = () => selector(manager);
-  return useSyncExternalStore(subscribe, read, read);
+  return useListenable(manager, () => selector(manager));
 }

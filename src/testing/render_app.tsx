@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 
 import { AppProviders } from '../app_providers';
 import type { AppRuntime } from '../app_runtime';
+import { AppLanguage } from '../l10n/app_language';
 import { ThemeManager } from '../theme/theme_manager';
 import { type CoreHarness, type CoreHarnessOptions, startCore } from './core_harness';
 
@@ -29,11 +30,8 @@ export async function renderWithCore(
     themeManager: new ThemeManager(),
     networkManager: core.manager,
     diagnostics: new DiagnosticLog(core.platform.logFile),
+    language: new AppLanguage(core.manager, options.phoneLanguage ?? 'en'),
   };
-  const utils = render(
-    <AppProviders runtime={runtime} phoneLanguage={options.phoneLanguage ?? 'en'}>
-      {ui}
-    </AppProviders>,
-  );
+  const utils = render(<AppProviders runtime={runtime}>{ui}</AppProviders>);
   return { ...utils, core, runtime };
 }

@@ -1,10 +1,6 @@
-import {
-  type ReactNode,
-  createContext,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-} from 'react';
+import { type ReactNode, createContext, useContext } from 'react';
+
+import { useListenable } from '@/use_listenable';
 
 import { type AppTheme, ThemeManager } from './theme_manager';
 
@@ -33,7 +29,5 @@ export function useThemeManager(): ThemeManager {
 /** The current theme; the caller re-renders when the manager's theme changes. */
 export function useTheme(): AppTheme {
   const manager = useThemeManager();
-  const subscribe = useCallback((onChange: () => void) => manager.addListener(onChange), [manager]);
-  const read = () => manager.currentTheme;
-  return useSyncExternalStore(subscribe, read, read);
+  return useListenable(manager, () => manager.currentTheme);
 }

@@ -1,12 +1,5 @@
 import { useNavigation, useRouter } from 'expo-router';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useEffect } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -22,11 +15,11 @@ import { useAppRuntime } from '@/app_providers';
 import { AssetIcon } from '@/components/assets_icon';
 import { useOverlay } from '@/components/overlay';
 import { PageErrorBoundary } from '@/components/page_error_boundary';
-import { AppLocalizations } from '@/gen_l10n/app_localizations';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { useNetworkManagerInstance } from '@/network/network_context';
 import type { Player, PlayerStill } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
+import { usePageState } from '@/use_listenable';
 
 import { GuideLayer } from './guide_layer';
 import { ConfirmBar, ReticleLayer } from './reticle_layer';
@@ -58,10 +51,10 @@ function windowSize(): Size {
 }
 
 function useVideoPageState(): VideoPageState {
-  const { platform, settings, config } = useAppRuntime();
+  const { platform, settings, config, language } = useAppRuntime();
   const network = useNetworkManagerInstance();
   const overlay = useOverlay();
-  const [state] = useState(
+  const state = usePageState(
     () =>
       new VideoPageState({
         network,
@@ -83,19 +76,16 @@ function useVideoPageState(): VideoPageState {
           },
         },
         showToast: (text, options) => overlay.showToast(text, options),
-        texts: () => AppLocalizations.of(),
+        texts: () => language.texts(),
       }),
+    {
+      // Layout effects: the leaving steps run before the video view below lets go of its player.
+      timing: 'layout',
+      open: (page) => page.initState(),
+      close: (page) => page.dispose(),
+    },
   );
-  // Layout effects: the leaving steps run before the video view below lets go of its player.
-  useLayoutEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
   useReleaseBeforeLeaving(state);
-  useSyncExternalStore(
-    useCallback((onChange: () => void) => state.addListener(onChange), [state]),
-    () => state.version,
-  );
   return state;
 }
 

@@ -1,33 +1,56 @@
 import { crc32, deflateSync } from 'node:zlib';
 
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
 }
 
-/** Encodes 8-bit RGBA pixels (row-major, 4 bytes a pixel) as a PNG file. */
-export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+export interface PngImage {
+  width: number;
+  height: number;
+  /** 6 for RGBA, 3 for indexed colour (8-bit samples either way). */
+  colourType: 3 | 6;
+  bytesPerPixel: number;
+  /** Row-major samples, `bytesPerPixel` a pixel. */
+  pixels: Uint8Array;
+  /** Chunks between the header and the image data, such as PLTE and tRNS. */
+  extraChunks?: readonly [type: string, data: Uint8Array][];
+  deflateLevel?: number;
+}
+
+/** A PNG file of unfiltered rows. */
+export function encodePngImage(image: PngImage): Buffer {
+  const { width, height, bytesPerPixel, pixels } = image;
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // colour type RGBA
-  const stride = width * 4;
+  ihdr[9] = image.colourType;
+  const stride = width * bytesPerPixel;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     raw[y * (stride + 1)] = 0; // filter: none
-    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+    raw.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   }
+  const level = image.deflateLevel;
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    SIGNATURE,
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
+    ...(image.extraChunks ?? []).map(([type, data]) => chunk(type, data)),
+    chunk('IDAT', level === undefined ? deflateSync(raw) : deflateSync(raw, { level })),
     chunk('IEND', new Uint8Array(0)),
   ]);
+}
+
+/** Encodes 8-bit RGBA pixels (row-major, 4 bytes a pixel) as a PNG file. */
+export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  return encodePngImage({ width, height, colourType: 6, bytesPerPixel: 4, pixels: rgba });
 }
 
 type Rgba = [number, number, number, number];
