@@ -322,6 +322,8 @@ export class NetworkManager extends ChangeNotifier {
 
   /** A link that was up, or an attempt to bring it back, ended: try again while on its network. */
   private onLinkLost(closedByApp: boolean): void {
+    // An abandoned attempt has ended either way; the next link is wanted again.
+    this.abandonAttempt = false;
     const wasUp = this.linkUp;
     this.linkUp = false;
     if (closedByApp || !this.wifiConnected || !(wasUp || this.reconnects.active)) {
