@@ -55,7 +55,7 @@ export const expoFileStore = {
 
   async size(path: string): Promise<number> {
     const file = new File(toUri(path));
-    return file.exists ? file.size : -1;
+    return file.exists ? (file.size ?? -1) : -1;
   },
 
   async remove(path: string): Promise<void> {
@@ -88,7 +88,7 @@ export const expoFileStore = {
     try {
       const file = await task.downloadAsync();
       if (!file) throw new HttpError('aborted', `GET ${url} paused`);
-      const bytesWritten = file.size;
+      const bytesWritten = file.size ?? -1;
       return { status: 200, bytesWritten, contentLength: announced ?? -1 };
     } catch (error) {
       removeFile(destination);

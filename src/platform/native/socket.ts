@@ -24,31 +24,72 @@ function wrapError(error: unknown): SocketError {
   return new SocketError(kindOfMessage(message), message);
 }
 
-function wrap(socket: Socket): SocketConnection {
-  return {
+/**
+ * The library leaves `destroyed` false after the peer closes and drops its write callbacks with
+ * its listeners (Socket._setDisconnected), so a write then never settles. Closure is tracked
+ * here: writes after it reject at once, and writes still waiting when it comes are rejected.
+ */
+interface TrackedSocket {
+  connection: SocketConnection;
+  markClosed(reason: string): void;
+}
+
+function track(socket: Socket): TrackedSocket {
+  let closed: string | null = null;
+  const waiting = new Set<(error: SocketError) => void>();
+
+  const markClosed = (reason: string) => {
+    if (closed !== null) return;
+    closed = reason;
+    const error = new SocketError('closed', reason);
+    for (const reject of waiting) reject(error);
+    waiting.clear();
+  };
+
+  const connection: SocketConnection = {
     write: (data) =>
       new Promise<void>((resolve, reject) => {
-        if (socket.destroyed) {
-          reject(new SocketError('closed', 'socket is closed'));
+        if (closed !== null || socket.destroyed) {
+          reject(new SocketError('closed', closed ?? 'socket is closed'));
           return;
         }
-        socket.write(data, undefined, (error) => (error ? reject(wrapError(error)) : resolve()));
+        const fail = (error: SocketError) => {
+          waiting.delete(fail);
+          reject(error);
+        };
+        waiting.add(fail);
+        try {
+          socket.write(data, undefined, (error) => {
+            if (!waiting.delete(fail)) return;
+            if (error) reject(wrapError(error));
+            else resolve();
+          });
+        } catch (error) {
+          // write() throws "Socket is closed." once the library knows.
+          fail(wrapError(error));
+        }
       }),
     close: () =>
       new Promise<void>((resolve) => {
-        if (socket.destroyed) {
+        if (closed !== null || socket.destroyed) {
+          markClosed('socket is closed');
           resolve();
           return;
         }
-        socket.once('close', () => resolve());
-        socket.end();
         // A peer that never finishes its side must not hold the close open.
-        setTimeout(() => {
+        const giveUp = setTimeout(() => {
           if (!socket.destroyed) socket.destroy();
           resolve();
         }, 1000);
+        socket.once('close', () => {
+          clearTimeout(giveUp);
+          resolve();
+        });
+        socket.end();
+        markClosed('socket closed by the app');
       }),
   };
+  return { connection, markClosed };
 }
 
 /** Sockets over react-native-tcp-socket. */
@@ -57,6 +98,7 @@ export const nativeSocketFactory = {
     return new Promise((resolve, reject) => {
       let open = false;
       let settled = false;
+      let tracked: TrackedSocket | null = null;
       const socket = TcpSocket.createConnection(
         // The device network has no internet; bind to Wi-Fi so the phone never routes this elsewhere.
         { host: target.host, port: target.port, interface: 'wifi' },
@@ -66,7 +108,8 @@ export const nativeSocketFactory = {
           open = true;
           clearTimeout(timer);
           socket.setNoDelay(true);
-          resolve(wrap(socket));
+          tracked = track(socket);
+          resolve(tracked.connection);
         },
       );
       const timer = setTimeout(() => {
@@ -89,11 +132,15 @@ export const nativeSocketFactory = {
           clearTimeout(timer);
           reject(wrapError(error));
         } else {
-          handlers.onError(wrapError(error));
+          // The library destroys the socket on an error; nothing more can be written.
+          const wrapped = wrapError(error);
+          tracked?.markClosed(wrapped.message);
+          handlers.onError(wrapped);
         }
       });
       // 'close' covers both a clean end and a reset; report the end of the stream once.
       socket.once('close', () => {
+        tracked?.markClosed('socket closed by the peer');
         if (open) handlers.onEnd();
       });
     });

@@ -1,0 +1,82 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import * as efs from '@/testing/native_modules/expo_file_system';
+import * as intents from '@/testing/native_modules/expo_intent_launcher';
+import { expectStandInVersion } from '@/testing/native_modules/module_version';
+
+import type { InstallEvent } from '../ports';
+import { intentPackageInstaller } from './app_package';
+
+jest.mock('expo-file-system', () =>
+  jest.requireActual('@/testing/native_modules/expo_file_system'),
+);
+jest.mock('expo-intent-launcher', () =>
+  jest.requireActual('@/testing/native_modules/expo_intent_launcher'),
+);
+
+const APK = 'http://127.0.0.1/apk/Orvinne/halvex-1.1.0.apk';
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'native-install-'));
+  efs.resetFileSystem(dir);
+  intents.resetIntentLauncher();
+});
+afterEach(() => {
+  intents.finishActivity();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs one update until the installer has been started or the run has failed. */
+async function update(): Promise<{ events: InstallEvent[]; errors: unknown[] }> {
+  const events: InstallEvent[] = [];
+  const errors: unknown[] = [];
+  const settled = new Promise<void>((resolve) => {
+    void intentPackageInstaller.start(APK, {
+      onEvent: (event) => {
+        events.push(event);
+        if (event.status === 'installing') setTimeout(resolve, 0);
+      },
+      onError: (error) => {
+        errors.push(error);
+        resolve();
+      },
+    });
+  });
+  await settled;
+  return { events, errors };
+}
+
+it('the stand-in is written from the installed version', () => {
+  expectStandInVersion('expo-intent-launcher', intents.WRITTEN_FROM);
+});
+
+describe('app update install', () => {
+  it('hands the downloaded package to the installer as a readable content URI', async () => {
+    efs.server.set(APK, { status: 200, body: new Uint8Array(3000) });
+    const { events, errors } = await update();
+    expect(errors).toEqual([]);
+    expect(events.at(-1)).toEqual({ status: 'installing' });
+    expect(fs.statSync(path.join(dir, 'apk', 'halvex-1.1.0.apk')).size).toBe(3000);
+    expect(intents.started).toEqual([
+      {
+        action: 'android.intent.action.VIEW',
+        data: expect.stringMatching(/^content:\/\/.*halvex-1\.1\.0\.apk$/),
+        type: 'application/vnd.android.package-archive',
+        flags: 1, // FLAG_GRANT_READ_URI_PERMISSION
+      },
+    ]);
+  });
+
+  it.each([
+    ['no installer takes the package', () => (intents.system.handles = false)],
+    ['the download fails', () => efs.server.set(APK, { status: 404, body: new Uint8Array() })],
+  ])('reports an error when %s', async (_name, arrange) => {
+    efs.server.set(APK, { status: 200, body: new Uint8Array(10) });
+    arrange();
+    const { errors } = await update();
+    expect(errors).toHaveLength(1);
+  });
+});

@@ -1,0 +1,109 @@
+import { SocketError } from 'corvale';
+
+import { expectStandInVersion } from '@/testing/native_modules/module_version';
+import * as tcp from '@/testing/native_modules/tcp_socket';
+
+import { nativeSocketFactory } from './socket';
+
+jest.mock('react-native-tcp-socket', () =>
+  jest.requireActual('@/testing/native_modules/tcp_socket'),
+);
+
+const target = { host: '127.0.0.1', port: 50000, timeoutMs: 5000 };
+
+function handlers() {
+  const seen = { data: [] as number[][], errors: [] as string[], ends: 0 };
+  return {
+    seen,
+    onData: (chunk: Uint8Array) => seen.data.push([...chunk]),
+    onError: (error: Error) => seen.errors.push(error.message),
+    onEnd: () => (seen.ends += 1),
+  };
+}
+
+/** Opens a connection through the adapter against a stand-in socket that accepts it. */
+async function open() {
+  const h = handlers();
+  const connecting = nativeSocketFactory.connect(target, h);
+  const socket = tcp.sockets.at(-1)!;
+  socket.accept();
+  await jest.advanceTimersByTimeAsync(0);
+  return { connection: await connecting, socket, seen: h.seen };
+}
+
+/** How a promise has settled after the timers ran: never settling is the fault we look for. */
+async function outcome(promise: Promise<unknown>): Promise<string> {
+  let result = 'pending';
+  promise.then(
+    () => (result = 'resolved'),
+    (error: unknown) =>
+      (result = error instanceof SocketError ? `rejected ${error.kind}` : 'rejected'),
+  );
+  await jest.advanceTimersByTimeAsync(5000);
+  return result;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  tcp.sockets.length = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+it('the stand-in is written from the installed version', () => {
+  expectStandInVersion('react-native-tcp-socket', tcp.WRITTEN_FROM);
+});
+
+describe('an open link', () => {
+  it('binds to Wi-Fi, writes, and passes received bytes on', async () => {
+    const { connection, socket, seen } = await open();
+    expect(socket.options.interface).toBe('wifi');
+    expect(await outcome(connection.write(new Uint8Array([0x5a, 0xa5])))).toBe('resolved');
+    expect(socket.written).toEqual([new Uint8Array([0x5a, 0xa5])]);
+    socket.peerSends(new Uint8Array([1, 2, 3]));
+    expect(seen.data).toEqual([[1, 2, 3]]);
+  });
+});
+
+describe('closure', () => {
+  it.each([
+    ['the peer closes', (s: tcp.StandInSocket) => s.peerEnds(), 0],
+    ['the connection is reset', (s: tcp.StandInSocket) => s.peerResets(), 1],
+  ])('after %s, the end is reported once and later writes reject', async (_name, close, errors) => {
+    const { connection, socket, seen } = await open();
+    close(socket);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(seen.ends).toBe(1);
+    expect(seen.errors).toHaveLength(errors);
+    expect(await outcome(connection.write(new Uint8Array([1])))).toBe('rejected closed');
+    expect(await outcome(connection.write(new Uint8Array([2])))).toBe('rejected closed');
+  });
+
+  it('rejects a write still waiting when the peer closes', async () => {
+    const { connection, socket } = await open();
+    socket.stallWrites = true;
+    const waiting = connection.write(new Uint8Array([1]));
+    socket.peerEnds();
+    expect(await outcome(waiting)).toBe('rejected closed');
+  });
+
+  it('closes on request, and a second close is harmless', async () => {
+    const { connection } = await open();
+    expect(await outcome(connection.close())).toBe('resolved');
+    expect(await outcome(connection.close())).toBe('resolved');
+    expect(await outcome(connection.write(new Uint8Array([1])))).toBe('rejected closed');
+  });
+});
+
+describe('connecting', () => {
+  it('rejects a refused connection with its kind', async () => {
+    const connecting = nativeSocketFactory.connect(target, handlers());
+    tcp.sockets.at(-1)!.refuses();
+    expect(await outcome(connecting)).toBe('rejected refused');
+  });
+
+  it('gives up after the connect timeout and destroys the socket', async () => {
+    const connecting = nativeSocketFactory.connect(target, handlers());
+    expect(await outcome(connecting)).toBe('rejected timeout');
+    expect(tcp.sockets.at(-1)!.destroyed).toBe(true);
+  });
+});

@@ -1,0 +1,63 @@
+import {
+  checkAutolinked,
+  checkCleartext,
+  checkManifestApplication,
+  checkPermissions,
+  checkVersion,
+  mergedPermissions,
+} from './checks';
+
+const perm = (name: string, extra = '') =>
+  `<uses-permission android:name="android.permission.${name}"${extra}/>`;
+
+describe('prebuild checks', () => {
+  it('merges library permissions and honours the app manifest removals', () => {
+    const app = `<manifest>${perm('INTERNET')}${perm('VIBRATE', ' tools:node="remove"')}</manifest>`;
+    const library = `<manifest>${perm('VIBRATE')}${perm('CAMERA')}</manifest>`;
+    const merged = mergedPermissions(app, [library]);
+    expect(merged).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
+    const finding = checkPermissions(merged, [
+      'android.permission.INTERNET',
+      'android.permission.NFC',
+    ]);
+    expect(finding.ok).toBe(false);
+    expect(finding.detail).toBe(
+      'not allowed: android.permission.CAMERA; missing: android.permission.NFC',
+    );
+  });
+
+  const config = (base: boolean, hosts: string[]) => `<network-security-config>
+  <base-config cleartextTrafficPermitted="${base}" />
+  <domain-config cleartextTrafficPermitted="true">
+    ${hosts.map((h) => `<domain includeSubdomains="false">${h}</domain>`).join('\n')}
+  </domain-config>
+</network-security-config>`;
+
+  it.each([
+    ['exactly the expected hosts', config(false, ['10.0.0.1']), true],
+    ['cleartext everywhere', config(true, ['10.0.0.1']), false],
+    ['a development host in release', config(false, ['10.0.0.1', 'localhost']), false],
+    ['the device missing', config(false, []), false],
+  ])('cleartext rule with %s', (_name, xml, ok) => {
+    expect(checkCleartext('release', xml, ['10.0.0.1']).ok).toBe(ok);
+  });
+
+  it('refuses a manifest that lets cleartext through the legacy attribute', () => {
+    const tag = (attrs: string) => `<manifest><application ${attrs}></application></manifest>`;
+    const config = 'android:networkSecurityConfig="@xml/network_security_config"';
+    expect(checkManifestApplication(tag(config)).ok).toBe(true);
+    expect(checkManifestApplication(tag(`${config} android:usesCleartextTraffic="true"`)).ok).toBe(
+      false,
+    );
+    expect(checkManifestApplication(tag('')).ok).toBe(false);
+  });
+
+  it('checks versionCode and versionName together, and names unlinked modules', () => {
+    const gradle = 'defaultConfig {\n  versionCode 1\n  versionName "1.2.3"\n}';
+    expect(checkVersion(gradle, '1.2.3', 10203).ok).toBe(false);
+    expect(
+      checkVersion(gradle.replace('versionCode 1', 'versionCode 10203'), '1.2.3', 10203).ok,
+    ).toBe(true);
+    expect(checkAutolinked(['a', 'b'], new Set(['a'])).detail).toBe('not autolinked: b');
+  });
+});
