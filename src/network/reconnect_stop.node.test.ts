@@ -27,7 +27,9 @@ function build() {
     http: new NetworkHttp({ http: platform.http, files: platform.files, config }),
     client,
     reconnectBackoff: { firstMs: 10, maxMs: 10 },
-    onDeviceEvent: (event) => events.push(event),
+    onDeviceEvent: (...[event]) => {
+      events.push(event);
+    },
   });
   return {
     platform,
