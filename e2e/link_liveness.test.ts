@@ -62,8 +62,10 @@ describe('a link that notices a dead device and heals itself', { timeout: 90_000
       assert.ok(noticedAfterMs <= 9000, `noticed late: ${noticedAfterMs} ms`);
       assert.equal(await page.getByText(DEVICE_LINE, { exact: true }).count(), 0);
 
+      const poweredOnAt = Date.now();
       await demo.post('/demo/device/power-on');
       await confirmUntilBack(demo, app);
+      console.log(`device line back ${Date.now() - poweredOnAt} ms after power on`);
       // Found again by itself: the search hint never came up in between.
       assert.ok(!(await shown()).includes(HINT), (await shown()).join(' | '));
       assert.equal(await page.getByText(RECONNECTING, { exact: true }).count(), 0);
@@ -109,6 +111,7 @@ describe('a link that notices a dead device and heals itself', { timeout: 90_000
       const log = await readFile(file, 'utf8');
       assert.match(log, /^=== run /);
       assert.match(log, /\[network_manager\]/);
+      assert.match(log, /\[doctor\] 连接诊断 \{"state":"open".*"framesIn":\d+/);
       const uuid = demo.sim.deviceState().lastAuth?.appHostUuid ?? '';
       assert.ok(uuid.length > 0);
       for (const secret of [uuid, FTP_PASSWORD, '40917263']) {

@@ -78,6 +78,8 @@ function DoctorView() {
   const onShare = async () => {
     setSharing(true);
     try {
+      // The figures on screen go into the file too, for whoever reads it later.
+      log.info(`连接诊断 ${JSON.stringify(manager.client.stats.snapshot())}`);
       const path = await runtime.diagnostics.flush();
       await runtime.platform.shareSheet.shareFile(path, 'text/plain');
     } catch (error) {

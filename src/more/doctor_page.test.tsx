@@ -57,6 +57,7 @@ test('shows the live link figures, explains a drop and shares the log without se
   const text = await readFile(path, 'utf8');
   expect(text).toMatch(/^=== run /);
   expect(text).toMatch(/\[network_manager\]/);
+  expect(text).toMatch(/\[doctor\] 连接诊断 \{"state":"closed".*"reconnects":\d+/);
   const uuid = await core.settings.loadUuid();
   expect(uuid).toBeTruthy();
   expect(text).not.toContain(uuid as string);
