@@ -77,6 +77,29 @@ describe('diagnostic log', () => {
     expect(file.content?.match(/=== run /g)).toHaveLength(1);
   });
 
+  test('a write asked for while the earlier runs are still being read keeps them', async () => {
+    const file = new MemoryLogFile();
+    file.content = '=== run earlier ===\nold line\n';
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: LogFilePort = {
+      path: file.path,
+      read: async () => {
+        await gate;
+        return file.read();
+      },
+      write: (text) => file.write(text),
+    };
+    const log = new DiagnosticLog(slow, { now });
+    const starting = log.start();
+    log.sink({ module: 'm', level: 'info', message: 'early line' });
+    const flushed = log.flush();
+    release();
+    await Promise.all([starting, flushed]);
+    expect(file.content).toContain('old line');
+    expect(file.content).toContain('early line');
+  });
+
   test('as an extra sink it hears loggers in every build and writes after a pause', async () => {
     jest.useFakeTimers();
     const { log, file } = await started(undefined, { flushDelayMs: 2000 });

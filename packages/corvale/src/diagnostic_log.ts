@@ -61,6 +61,8 @@ export class DiagnosticLog {
   private readonly secrets = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
+  /** Settles once the earlier runs are read; no write may replace them before that. */
+  private started: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly file: LogFilePort,
@@ -78,7 +80,12 @@ export class DiagnosticLog {
   }
 
   /** Reads the earlier runs and opens this one. A file that cannot be read is started afresh. */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    this.started = this.readEarlierRuns();
+    return this.started;
+  }
+
+  private async readEarlierRuns(): Promise<void> {
     let old = '';
     try {
       old = (await this.file.read()) ?? '';
@@ -128,6 +135,7 @@ export class DiagnosticLog {
   async flush(): Promise<string> {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    await this.started;
     const text = this.text();
     this.writing = this.writing.then(
       () => this.file.write(text),
