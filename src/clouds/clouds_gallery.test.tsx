@@ -2,6 +2,7 @@ import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
+import { ResumableZoom } from 'react-native-zoom-toolkit';
 
 import { overlay } from '@/components/overlay';
 import { type RenderedApp, renderWithCore } from '@/testing/render_app';
@@ -106,13 +107,93 @@ test('opened on the third of five, a swipe right shows the second', async () => 
   expect(side.deleted).toEqual(['b']);
 });
 
+test("the title shows the position and the item's date, and follows the pager", async () => {
+  const items = photos('20241101073015_img', 'b', '20241102181204_img').map((item, i) => ({
+    ...item,
+    time: ['20241101073015', '', '20241102181204'][i],
+  }));
+  await openViewer(items, 2);
+  expect(screen.getByTestId('gallery-position')).toHaveTextContent('3 / 3');
+  expect(screen.getByTestId('gallery-date')).toHaveTextContent('2024-11-02 18:12:04');
+  const { width, height } = Dimensions.get('window');
+  fireEvent.scroll(screen.getByTestId('gallery-pager'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 0 },
+      contentSize: { width: width * 3, height },
+      layoutMeasurement: { width, height },
+    },
+  });
+  expect(screen.getByTestId('gallery-position')).toHaveTextContent('1 / 3');
+  expect(screen.getByTestId('gallery-date')).toHaveTextContent('2024-11-01 07:30:15');
+});
+
+test("zoomed, the pager holds still; a swipe at the picture's edge hands over to the next page", async () => {
+  await openViewer(photos('a', 'b', 'c'), 0);
+  const zoom = () => screen.UNSAFE_getAllByType(ResumableZoom)[0];
+  expect(zoom().props.maxScale).toBeGreaterThanOrEqual(4.1);
+  expect(zoom().props.panEnabled).toBe(false);
+  await act(async () => zoom().props.onUpdate({ scale: 2.5, translateX: 0, translateY: 0 }));
+  expect(screen.getByTestId('gallery-pager').props.scrollEnabled).toBe(false);
+  expect(zoom().props.panEnabled).toBe(true);
+  await act(async () => zoom().props.onSwipe('left'));
+  expect(screen.getByTestId('gallery-position')).toHaveTextContent('2 / 3');
+  expect(screen.getByTestId('gallery-pager').props.scrollEnabled).toBe(true);
+});
+
 describe('a video page', () => {
   const video: GalleryExampleItem = {
     id: `${BASE}/Video/20241102182010_rec.mp4`,
     resource: `${BASE}/Video/20241102182010_rec.mp4`,
     isVideo: true,
     isDevice: true,
+    poster: `${BASE}/Video/20241102182010_rec_thumb.jpg`,
   };
+
+  async function openVideo() {
+    await openViewer([video], 0);
+    const player = app!.core.platform.players.last;
+    await waitFor(() => expect(player.calls).toContain(`open ${video.resource}`));
+    return player;
+  }
+  const playLabel = () => screen.getByTestId('gallery-play').props.accessibilityLabel;
+
+  test('pause and play go on from the same time; the bar and the clock follow playback', async () => {
+    const player = await openVideo();
+    act(() => player.advance(3_000));
+    expect(screen.getByTestId('gallery-time')).toHaveTextContent('0:03 / 0:15');
+    expect(playLabel()).toBe('Pause');
+    await act(async () => fireEvent.press(screen.getByTestId('gallery-play')));
+    expect(player.calls.at(-1)).toBe('pause');
+    expect(playLabel()).toBe('Play');
+    await act(async () => fireEvent.press(screen.getByTestId('gallery-play')));
+    expect(player.calls.at(-1)).toBe('play');
+    expect(screen.getByTestId('gallery-time')).toHaveTextContent('0:03 / 0:15');
+  });
+
+  test('a touch on the seek bar seeks to that point of the clip', async () => {
+    const player = await openVideo();
+    const bar = screen.getByTestId('gallery-seek');
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 40 } } });
+    const at = (locationX: number) => ({
+      nativeEvent: { locationX, touches: [], changedTouches: [] },
+    });
+    fireEvent(bar, 'responderGrant', at(100));
+    await act(async () => fireEvent(bar, 'responderRelease', at(200)));
+    expect(player.calls.at(-1)).toBe('seek 10000');
+    expect(screen.getByTestId('gallery-time')).toHaveTextContent('0:10 / 0:15');
+  });
+
+  test('after the end: the poster, not a black box, and the control replays from the start', async () => {
+    const player = await openVideo();
+    expect(screen.queryByTestId('gallery-page-0-poster')).toBeNull();
+    act(() => player.advance(20_000));
+    expect(screen.getByTestId('gallery-page-0-poster')).toBeOnTheScreen();
+    expect(playLabel()).toBe('Replay');
+    expect(screen.getByTestId('gallery-time')).toHaveTextContent('0:15 / 0:15');
+    await act(async () => fireEvent.press(screen.getByTestId('gallery-play')));
+    expect(player.playback).toMatchObject({ status: 'playing', positionMs: 0 });
+    expect(screen.queryByTestId('gallery-page-0-poster')).toBeNull();
+  });
 
   test('plays at once in a box 0.75 times as high as the screen is wide', async () => {
     await openViewer([video], 0);

@@ -1,5 +1,6 @@
 import { createLogger } from 'corvale';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Image } from 'expo-image';
 import {
   BackHandler,
   FlatList,
@@ -19,8 +20,8 @@ import { useAppRuntime } from '@/app_providers';
 import { AssetIcon } from '@/components/assets_icon';
 import { useOverlay } from '@/components/overlay';
 import { FixedTexts } from '@/gen_l10n/app_localizations';
-import { useAppLocalizations } from '@/l10n/localizations_context';
-import type { Player } from '@/platform/ports';
+import { useAppLanguageCode, useAppLocalizations } from '@/l10n/localizations_context';
+import type { Playback, Player } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
 
@@ -31,6 +32,15 @@ import {
   videoBox,
 } from './gallery_items';
 import { useMediaUri } from './media_source';
+import {
+  itemDateText,
+  playbackAction,
+  playbackTimeText,
+  playedFraction,
+  positionText,
+  seekTarget,
+  showsPicture,
+} from './viewer_playback';
 import { ZoomableImage } from './zoomable_image';
 
 export { type GalleryExampleItem, galleryItemsOf } from './gallery_items';
@@ -56,6 +66,7 @@ export function GalleryPhotoViewWrapper({
   onClose,
 }: GalleryPhotoViewWrapperProps) {
   const t = useAppLocalizations();
+  const language = useAppLanguageCode();
   const theme = useTheme();
   const overlay = useOverlay();
   const { platform } = useAppRuntime();
@@ -135,6 +146,15 @@ export function GalleryPhotoViewWrapper({
 
   const current = items[currentIndex];
 
+  /** A zoomed picture swiped at its edge: the pager takes over and shows the neighbour. */
+  const onEdgeSwipe = (step: 1 | -1) => {
+    const next = currentIndex + step;
+    if (next < 0 || next >= items.length) return;
+    setZoomed(false);
+    setCurrentIndex(next);
+    list.current?.scrollToOffset({ offset: next * window.width, animated: true });
+  };
+
   const onDeletePress = async () => {
     if (deleting.current || !current) return;
     deleting.current = true;
@@ -209,6 +229,7 @@ export function GalleryPhotoViewWrapper({
                 view={window}
                 active={index === currentIndex}
                 onZoomedChange={setZoomed}
+                onEdgeSwipe={onEdgeSwipe}
                 testID={`gallery-page-${index}`}
               />
             )}
@@ -237,6 +258,23 @@ export function GalleryPhotoViewWrapper({
               color={ThemeColorsCss.black}
             />
           </Pressable>
+          <View style={styles.titleBlock} pointerEvents="none">
+            <Text
+              style={[styles.position, { color: theme.colors.textPrimary }]}
+              testID="gallery-position"
+            >
+              {positionText(currentIndex, items.length)}
+            </Text>
+            {current?.time ? (
+              <Text
+                style={[styles.date, { color: theme.colors.textPrimary }]}
+                testID="gallery-date"
+              >
+                {itemDateText(current.time, language)}
+              </Text>
+            ) : null}
+          </View>
+          {current && current.isDevice && <View style={styles.topButton} />}
           {current && !current.isDevice && (
             <Pressable
               accessibilityRole="button"
@@ -297,12 +335,14 @@ function PhotoPage({
   view,
   active,
   onZoomedChange,
+  onEdgeSwipe,
   testID,
 }: {
   item: GalleryExampleItem;
   view: { width: number; height: number };
   active: boolean;
   onZoomedChange(zoomed: boolean): void;
+  onEdgeSwipe(step: 1 | -1): void;
   testID: string;
 }) {
   const uri = useMediaUri({ value: item.resource, remote: item.isDevice });
@@ -312,6 +352,7 @@ function PhotoPage({
       view={{ width: view.width, height: view.height }}
       active={active}
       onZoomedChange={onZoomedChange}
+      onEdgeSwipe={onEdgeSwipe}
       testID={testID}
     />
   );
@@ -339,8 +380,8 @@ function VideoPage({
   onFullScreen(): void;
   testID: string;
 }) {
-  const { width } = useWindowDimensions();
-  const box = videoBox(width);
+  const { width, height } = useWindowDimensions();
+  const box = videoBox(width, height);
   const uri = useMediaUri({ value: item.resource, remote: item.isDevice });
   const id = item.id;
   useEffect(() => {
@@ -351,21 +392,45 @@ function VideoPage({
     onOpened(id);
   }, [current, uri, id, ensurePlayer, onOpened]);
   const shown = player;
+  const poster = useMediaUri({ value: item.poster ?? '', remote: item.isDevice });
   return (
     <View style={styles.videoPage} testID={testID}>
       <View style={[styles.videoBox, box]} testID={`${testID}-video`}>
-        {shown && (
-          <>
-            <shown.View style={StyleSheet.absoluteFill} />
-            <VideoControls player={shown} fullScreen={false} onFullScreen={onFullScreen} />
-          </>
-        )}
+        {shown && <shown.View style={StyleSheet.absoluteFill} />}
+        <Poster player={shown} uri={poster} testID={`${testID}-poster`} />
+        {shown && <VideoControls player={shown} fullScreen={false} onFullScreen={onFullScreen} />}
       </View>
     </View>
   );
 }
 
-/** Play / stop and full screen over the bottom of the picture. */
+function usePlayback(player: Player | null): Playback | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => (player ? player.onPlayback(onChange) : () => undefined),
+    [player],
+  );
+  return useSyncExternalStore(subscribe, () => player?.playback ?? null);
+}
+
+/**
+ * The video's still over the box until the picture plays and again once it stopped or ended,
+ * so a stopped video is never a black box (the phone's player drops its picture at the end).
+ */
+function Poster({ player, uri, testID }: { player: Player | null; uri: string; testID: string }) {
+  const playback = usePlayback(player);
+  if (uri === '' || (playback && showsPicture(playback))) return null;
+  return (
+    <Image
+      source={{ uri }}
+      style={StyleSheet.absoluteFill}
+      contentFit="contain"
+      pointerEvents="none"
+      testID={testID}
+    />
+  );
+}
+
+/** Play, pause or replay, the time, a seek bar and full screen, over the bottom of the picture. */
 function VideoControls({
   player,
   fullScreen,
@@ -375,26 +440,75 @@ function VideoControls({
   fullScreen: boolean;
   onFullScreen(): void;
 }) {
-  const [playing, setPlaying] = useState(true);
-  const toggle = () => {
-    const next = !playing;
-    setPlaying(next);
-    (next ? player.play() : player.stop()).catch((error: unknown) =>
-      log.warning(`播放控制失败 ${String(error)}`),
-    );
+  const t = useAppLocalizations();
+  const playback = usePlayback(player) ?? player.playback;
+  const action = playbackAction(playback);
+  const [trackWidth, setTrackWidth] = useState(0);
+  /** Where a finger on the seek bar points, shown until it lifts. */
+  const [dragMs, setDragMs] = useState<number | null>(null);
+  const control = (step: Promise<void>) =>
+    step.catch((error: unknown) => log.warning(`播放控制失败 ${String(error)}`));
+  const onMain = () => control(action === 'pause' ? player.pause() : player.play());
+  const pointAt = (x: number) => seekTarget(x, trackWidth, playback.durationMs);
+  const seekTo = (ms: number | null) => {
+    setDragMs(null);
+    if (ms !== null) void control(player.seek(ms));
   };
+  const shownMs = dragMs ?? playback.positionMs;
+  const fraction =
+    dragMs !== null && playback.durationMs > 0
+      ? dragMs / playback.durationMs
+      : playedFraction(playback);
+  const STEP_MS = 5000;
   return (
     <View style={styles.controls} pointerEvents="box-none">
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ selected: playing }}
+        accessibilityLabel={action === 'pause' ? t.pause : action === 'replay' ? t.replay : t.play}
         hitSlop={8}
-        onPress={toggle}
+        onPress={() => void onMain()}
         style={styles.control}
         testID="gallery-play"
       >
-        <Text style={styles.controlGlyph}>{playing ? '■' : '▶'}</Text>
+        <Text style={styles.controlGlyph}>
+          {action === 'pause' ? '❚❚' : action === 'replay' ? '↻' : '▶'}
+        </Text>
       </Pressable>
+      <Text style={styles.time} testID="gallery-time">
+        {`${playbackTimeText(shownMs)} / ${playbackTimeText(playback.durationMs)}`}
+      </Text>
+      <View
+        style={styles.track}
+        onLayout={(event: LayoutChangeEvent) => setTrackWidth(event.nativeEvent.layout.width)}
+        onStartShouldSetResponder={() => playback.durationMs > 0}
+        onResponderTerminationRequest={() => false}
+        onResponderGrant={(event) => setDragMs(pointAt(event.nativeEvent.locationX))}
+        onResponderMove={(event) => setDragMs(pointAt(event.nativeEvent.locationX))}
+        onResponderRelease={(event) => seekTo(pointAt(event.nativeEvent.locationX))}
+        accessible
+        accessibilityRole="adjustable"
+        accessibilityLabel={t.seek}
+        accessibilityValue={{ min: 0, max: playback.durationMs, now: shownMs }}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={(event) =>
+          seekTo(
+            Math.max(
+              0,
+              playback.positionMs +
+                (event.nativeEvent.actionName === 'increment' ? STEP_MS : -STEP_MS),
+            ),
+          )
+        }
+        testID="gallery-seek"
+      >
+        <View style={styles.trackLine} pointerEvents="none">
+          <View style={[styles.trackPlayed, { width: `${fraction * 100}%` }]} />
+        </View>
+        <View
+          style={[styles.trackKnob, { left: Math.max(0, fraction * trackWidth - KNOB / 2) }]}
+          pointerEvents="none"
+        />
+      </View>
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ selected: fullScreen }}
@@ -408,6 +522,8 @@ function VideoControls({
     </View>
   );
 }
+
+const KNOB = 14;
 
 const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill },
@@ -441,11 +557,35 @@ const styles = StyleSheet.create({
     bottom: 0,
     height: 40,
     flexDirection: 'row',
-    justifyContent: 'space-between',
     alignItems: 'center',
     paddingHorizontal: 8,
     backgroundColor: ThemeColorsCss.controlButtonColor,
   },
   control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   controlGlyph: { color: ThemeColorsCss.white, fontSize: 18 },
+  time: {
+    color: ThemeColorsCss.white,
+    fontSize: 12,
+    fontVariant: ['tabular-nums'],
+    marginHorizontal: 4,
+  },
+  track: { flex: 1, height: 40, justifyContent: 'center', marginHorizontal: 8 },
+  trackLine: {
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: ThemeColorsCss.disabledColor,
+    overflow: 'hidden',
+  },
+  trackPlayed: { height: 4, backgroundColor: ThemeColorsCss.primaryColor },
+  trackKnob: {
+    position: 'absolute',
+    top: (40 - KNOB) / 2,
+    width: KNOB,
+    height: KNOB,
+    borderRadius: KNOB / 2,
+    backgroundColor: ThemeColorsCss.white,
+  },
+  titleBlock: { flex: 1, alignItems: 'center' },
+  position: { fontSize: 16, fontWeight: '600', fontVariant: ['tabular-nums'] },
+  date: { fontSize: 12 },
 });

@@ -63,10 +63,20 @@ export function cachePlan(cacheDir: string, url: string): CachePlan | null {
   };
 }
 
+/** Videos in the album: the device's MP4 files and the live view's recordings. */
+const SAVED_VIDEO_EXTENSION = /\.(mp4|webm|ts)$/;
+
+export function isSavedVideoTitle(title: string): boolean {
+  return SAVED_VIDEO_EXTENSION.test(title);
+}
+
 /** The cache path of a saved video's thumbnail, from the asset's title; "" when there is none. */
 export function savedThumbPath(cacheDir: string, title: string): string {
-  if (!title.endsWith('.mp4') || !isSafePathSegment(title)) return '';
-  return `${trimSlash(cacheDir)}/video/${videoThumbName(title)}`;
+  if (!isSavedVideoTitle(title) || !isSafePathSegment(title)) return '';
+  const thumb = title.endsWith('.mp4')
+    ? videoThumbName(title)
+    : title.replace(SAVED_VIDEO_EXTENSION, '_thumb.jpg');
+  return `${trimSlash(cacheDir)}/video/${thumb}`;
 }
 
 function parentOf(path: string): string {
@@ -173,7 +183,7 @@ export async function listSavedMedia(
       lists.savedMedias.set(group, list);
     }
     lists.savedNames.set(title, true);
-    const isVideo = title.endsWith('.mp4');
+    const isVideo = isSavedVideoTitle(title);
     list.push({
       url: asset.localPath,
       thumb: isVideo ? savedThumbPath(cacheDir, title) : '',

@@ -9,6 +9,10 @@ export interface GalleryExampleItem {
   isVideo: boolean;
   /** Opened from the Device tab (true) or the Saved tab (false). */
   isDevice: boolean;
+  /** A video's still (the device's thumbnail or its cached copy); "" when there is none. */
+  poster?: string;
+  /** The item's time key ("20241101073015"); "" when its name holds none. */
+  time?: string;
 }
 
 export function galleryItemsOf(
@@ -20,6 +24,8 @@ export function galleryItemsOf(
     resource: item.url,
     isVideo: item.isVideo,
     isDevice,
+    poster: item.isVideo ? item.thumb : '',
+    time: item.time,
   }));
 }
 
@@ -62,12 +68,20 @@ export function zoomLimits(picture: Size | null, view: Size): { min: number; max
   return { min: 1, max: (COVERED_FACTOR * covered) / contained };
 }
 
-/** The video box of a page: as wide as the screen, 0.75 times as high as wide. */
-export function videoBox(screenWidth: number): Size {
-  return { width: screenWidth, height: screenWidth * 0.75 };
+/**
+ * The video box of a page: as wide as the screen, 0.75 times as high as wide. In a window
+ * wider than high (a browser, a turned tablet) that box would reach past the bottom and hide
+ * the controls: there it is as high as the window instead.
+ */
+export function videoBox(screenWidth: number, screenHeight = Number.POSITIVE_INFINITY): Size {
+  const width = Math.min(screenWidth, screenHeight / 0.75);
+  return { width, height: width * 0.75 };
 }
 
 /** The file type a share sheet is told. */
 export function mimeTypeOf(path: string): string {
-  return path.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg';
+  if (path.endsWith('.mp4')) return 'video/mp4';
+  if (path.endsWith('.webm')) return 'video/webm';
+  if (path.endsWith('.ts')) return 'video/mp2t';
+  return 'image/jpeg';
 }

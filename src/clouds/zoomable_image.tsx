@@ -1,13 +1,18 @@
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+import { useSharedValue } from 'react-native-reanimated';
+import {
+  type CommonZoomState,
+  ResumableZoom,
+  type ResumableZoomRefType,
+  type SwipeDirection,
+} from 'react-native-zoom-toolkit';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { type Size, zoomLimits } from './gallery_items';
 
-const DOUBLE_TAP_SCALE = 2.5;
+/** Above this the picture counts as zoomed: the pager stops and the picture pans instead. */
 const ZOOMED = 1.01;
 
 /** The picture's box at the contained scale; the view itself until the picture's size is known. */
@@ -18,47 +23,39 @@ function fittedSize(picture: Size | null, view: Size): Size {
 }
 
 /**
- * A picture fitted inside `view` ("contained"), zoomable by pinching or a double tap from that
- * scale up to 4.1 times the scale that covers the view, and movable while zoomed. A page that is
- * paged away from (`active` false) goes back to the contained scale.
+ * A picture fitted inside `view` ("contained"), zoomable about the fingers by pinching or a
+ * double tap, from that scale up to 4.1 times the scale that covers the view. Zoomed, it pans;
+ * a swipe at its edge hands over to the next or previous page. A page that is paged away from
+ * (`active` false) goes back to the contained scale.
  */
 export function ZoomableImage({
   uri,
   view,
   active,
   onZoomedChange,
+  onEdgeSwipe,
   testID,
 }: {
   uri: string;
   view: Size;
   active: boolean;
   onZoomedChange(zoomed: boolean): void;
+  /** 1: on to the next page, -1: back to the previous one. */
+  onEdgeSwipe?: (step: 1 | -1) => void;
   testID?: string;
 }) {
   const [picture, setPicture] = useState<Size | null>(null);
   const [zoomed, setZoomed] = useState(false);
-  const maxScale = useSharedValue(zoomLimits(picture, view).max);
-  const fitted = useSharedValue(fittedSize(picture, view));
-  const scale = useSharedValue(1);
-  const startScale = useSharedValue(1);
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const startX = useSharedValue(0);
-  const startY = useSharedValue(0);
-
-  const { width: viewWidth, height: viewHeight } = view;
-  useEffect(() => {
-    const box = { width: viewWidth, height: viewHeight };
-    maxScale.set(zoomLimits(picture, box).max);
-    fitted.set(fittedSize(picture, box));
-  }, [picture, viewWidth, viewHeight, maxScale, fitted]);
+  const zoom = useRef<ResumableZoomRefType>(null);
+  const reported = useSharedValue(false);
+  const fitted = fittedSize(picture, view);
+  const maxScale = zoomLimits(picture, view).max;
 
   useEffect(() => {
     if (active) return;
-    scale.set(1);
-    x.set(0);
-    y.set(0);
-  }, [active, scale, x, y]);
+    zoom.current?.reset(false);
+    reported.set(false);
+  }, [active, reported]);
   // Paged away: no longer zoomed once it comes back.
   const [wasActive, setWasActive] = useState(active);
   if (wasActive !== active) {
@@ -70,47 +67,22 @@ export function ZoomableImage({
     setZoomed(next);
     onZoomedChange(next);
   };
+  const edge = (direction: SwipeDirection) => {
+    if (direction === 'left') onEdgeSwipe?.(1);
+    else if (direction === 'right') onEdgeSwipe?.(-1);
+  };
 
-  const pinch = Gesture.Pinch()
-    .onStart(() => {
-      startScale.set(scale.get());
-    })
-    .onUpdate((event) => {
-      scale.set(Math.min(maxScale.get(), Math.max(1, startScale.get() * event.scale)));
-    })
-    .onEnd(() => {
-      scheduleOnRN(report, scale.get() > ZOOMED);
-    });
-
-  const pan = Gesture.Pan()
-    .enabled(active && zoomed)
-    .averageTouches(true)
-    .onStart(() => {
-      startX.set(x.get());
-      startY.set(y.get());
-    })
-    .onUpdate((event) => {
-      // The zoomed picture moves until its edge meets the view's edge.
-      const box = fitted.get();
-      const maxX = Math.max(0, (box.width * scale.get() - viewWidth) / 2);
-      const maxY = Math.max(0, (box.height * scale.get() - viewHeight) / 2);
-      x.set(Math.min(maxX, Math.max(-maxX, startX.get() + event.translationX)));
-      y.set(Math.min(maxY, Math.max(-maxY, startY.get() + event.translationY)));
-    });
-
-  const doubleTap = Gesture.Tap()
-    .numberOfTaps(2)
-    .onEnd(() => {
-      const next = scale.get() > ZOOMED ? 1 : Math.min(DOUBLE_TAP_SCALE, maxScale.get());
-      scale.set(withTiming(next));
-      x.set(withTiming(0));
-      y.set(withTiming(0));
-      scheduleOnRN(report, next > ZOOMED);
-    });
-
-  const style = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.get() }, { translateY: y.get() }, { scale: scale.get() }],
-  }));
+  const onUpdate = (state: CommonZoomState<number>) => {
+    'worklet';
+    const next = state.scale > ZOOMED;
+    if (next === reported.get()) return;
+    reported.set(next);
+    scheduleOnRN(report, next);
+  };
+  const onSwipe = (direction: SwipeDirection) => {
+    'worklet';
+    scheduleOnRN(edge, direction);
+  };
 
   const onLoad = (event: ImageLoadEventData) => {
     const { width, height } = event.source;
@@ -118,18 +90,29 @@ export function ZoomableImage({
   };
 
   return (
-    <GestureDetector gesture={Gesture.Simultaneous(pinch, pan, doubleTap)}>
-      <Animated.View style={[{ width: viewWidth, height: viewHeight }, style]} testID={testID}>
-        {uri !== '' && (
-          <Image
-            source={{ uri }}
-            contentFit="contain"
-            cachePolicy="disk"
-            onLoad={onLoad}
-            style={StyleSheet.absoluteFill}
-          />
-        )}
-      </Animated.View>
-    </GestureDetector>
+    <View style={{ width: view.width, height: view.height }} testID={testID}>
+      <ResumableZoom
+        ref={zoom}
+        maxScale={maxScale}
+        pinchMode="clamp"
+        panMode="clamp"
+        // At the contained scale the pager takes horizontal drags; zoomed, the picture does.
+        panEnabled={zoomed}
+        onUpdate={onUpdate}
+        onSwipe={onSwipe}
+      >
+        <View style={{ width: fitted.width, height: fitted.height }}>
+          {uri !== '' && (
+            <Image
+              source={{ uri }}
+              contentFit="contain"
+              cachePolicy="disk"
+              onLoad={onLoad}
+              style={{ width: fitted.width, height: fitted.height }}
+            />
+          )}
+        </View>
+      </ResumableZoom>
+    </View>
   );
 }

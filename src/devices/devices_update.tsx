@@ -116,6 +116,7 @@ function UpdatePanel({ model, offeredVersion }: { model: string; offeredVersion:
     manager.onSetUpdateProgress();
     setUploadProgress(1);
     try {
+      await manager.prepareFirmwareUpdate();
       const path = firmwarePath(await platform.files.cacheDirectory(), model, offeredVersion);
       log.info(`上传固件 ${model} ${offeredVersion}`);
       await http.uploadImage(path, (sent, total) => {

@@ -11,6 +11,7 @@ import { useTheme } from '@/theme/theme_context';
 import { DevicePicture } from './device_picture';
 import { DevicesUpdate } from './devices_update';
 import { StatusArea } from './status_area';
+import { ZeroRestoreOfferDialog } from './zero_restore_offer';
 
 /**
  * The home page: follows the connection workflow and, once the device is ready, shows it with
@@ -69,6 +70,7 @@ function DevicesView() {
         <AssetIcon asset="assets/history.png" width={16} height={16} />
         <Text style={[styles.historyLabel, { color: theme.colors.textPrimary }]}>{t.history}</Text>
       </Pressable>
+      <ZeroRestoreOfferDialog />
     </SafeAreaView>
   );
 }

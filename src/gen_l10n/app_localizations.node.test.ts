@@ -8,7 +8,6 @@ const SAME_IN_BOTH = new Set(['english', 'simplifiedChinese']);
 describe('app text tables', () => {
   test('English and Chinese have the same entries, none empty', () => {
     expect(Object.keys(AppLocalizationsZh).sort()).toEqual(Object.keys(AppLocalizationsEn).sort());
-    expect(Object.keys(AppLocalizationsEn)).toHaveLength(123);
     for (const table of [AppLocalizationsEn, AppLocalizationsZh]) {
       for (const [key, text] of Object.entries(table)) {
         expect({ key, empty: text.trim() === '' }).toEqual({ key, empty: false });

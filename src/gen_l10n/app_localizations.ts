@@ -134,6 +134,34 @@ export interface AppLocalizations {
   readonly faultDamagedTry: string;
   readonly faultAuthRefused: string;
   readonly faultAuthRefusedTry: string;
+  // Live view: capture
+  readonly recordVideo: string;
+  readonly stopRecording: string;
+  readonly takePhoto: string;
+  readonly recording: string;
+  readonly videoSavedToAlbum: string;
+  readonly photoSavedToAlbum: string;
+  readonly recordingStoppedSaved: string;
+  readonly recordingStoppedLinkLost: string;
+  readonly recordingStoppedNoSpace: string;
+  readonly recordingStoppedStreamEnded: string;
+  readonly recordingFailed: string;
+  readonly photoFailed: string;
+  readonly captureSaveFailed: string;
+  // Viewer playback
+  readonly play: string;
+  readonly pause: string;
+  readonly replay: string;
+  readonly seek: string;
+  // Zeroing kept across a firmware update
+  readonly restoreZeroingTitle: string;
+  readonly restoreZeroingMessage: string;
+  readonly zeroingBeforeUpdate: string;
+  readonly zeroingNow: string;
+  readonly restore: string;
+  readonly keepCurrent: string;
+  readonly zeroingRestored: string;
+  readonly zeroingRestoreFailed: string;
 }
 
 export type AppLocalizationKey = keyof AppLocalizations;

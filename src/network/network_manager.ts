@@ -20,6 +20,7 @@ import type { NetworkHttp } from './network_http';
 import { type ReconnectBackoff, ReconnectSeries } from './reconnect';
 import { DeviceInfo, FtpInfo, Stries, ZeroAxis, parseRecordJson } from './records';
 import type { SettingsStore } from './settings_store';
+import { ZeroBackup } from './zero_backup';
 
 const log = createLogger('network_manager');
 
@@ -95,6 +96,8 @@ export class NetworkManager extends ChangeNotifier {
   locale: AppLocale | null = null;
   /** A dropped link is being reopened on its own; the user may stop it. */
   reconnecting = false;
+  /** The zeroing kept on the phone across firmware updates, and its restore offer. */
+  readonly zeroBackup: ZeroBackup;
 
   private readonly platform: Platform;
   private readonly config: AppConfig;
@@ -122,6 +125,11 @@ export class NetworkManager extends ChangeNotifier {
     this.onDeviceEvent = deps.onDeviceEvent;
     this.noteSecret = deps.noteSecret ?? (() => undefined);
     this.connectivity = deps.platform.connectivity;
+    this.zeroBackup = new ZeroBackup({
+      kv: deps.platform.kv,
+      link: this,
+      onChange: () => this.notifyListeners(),
+    });
     this.unsubscribeConnectivity = this.connectivity.onChange(() => {
       this.onCheckWifi().catch((error: unknown) => log.error(`网络状态处理失败：${String(error)}`));
     });
@@ -446,14 +454,17 @@ export class NetworkManager extends ChangeNotifier {
         break;
       case PreferenceKey.stries:
         this.stries = Stries.fromJson(parseRecordJson(String(data)));
+        this.zeroBackup.onRecordText(key, String(data));
         break;
       case PreferenceKey.zeroAxis:
         this.zeroAxis = ZeroAxis.fromJson(parseRecordJson(String(data)));
+        this.zeroBackup.onRecordText(key, String(data));
         break;
       case PreferenceKey.deviceInfo: {
         const info = DeviceInfo.fromJson(parseRecordJson(String(data)));
         this.deviceInfo = info;
         void this.rememberDevice(info);
+        void this.zeroBackup.checkAfterReconnect(info.devSN);
         break;
       }
       case PreferenceKey.ftpInfo:
@@ -524,6 +535,12 @@ export class NetworkManager extends ChangeNotifier {
   sendAction(a: number, b: number): void {
     log.info(`发送操作 ${a},${b}`);
     this.client.doAction(a, b);
+  }
+
+  /** Backs up the device's reticle and zeroing on the phone before its firmware is replaced. */
+  prepareFirmwareUpdate(): Promise<boolean> {
+    const { devSN, devVer } = this.deviceInfo;
+    return this.zeroBackup.backupBeforeUpdate(devSN, devVer);
   }
 
   sendUpdateVersion(): void {

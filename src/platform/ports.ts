@@ -280,6 +280,26 @@ export interface PlayerViewProps {
   testID?: string;
 }
 
+/** Where a player's media is: 'ended' once a file has played to its end. */
+export type PlaybackStatus = 'idle' | 'playing' | 'paused' | 'ended' | 'stopped';
+
+export interface Playback {
+  readonly status: PlaybackStatus;
+  /** Milliseconds from the start of the media. */
+  readonly positionMs: number;
+  /** Milliseconds; 0 while unknown and for a live stream. */
+  readonly durationMs: number;
+}
+
+export const IDLE_PLAYBACK: Playback = { status: 'idle', positionMs: 0, durationMs: 0 };
+
+/** A finished recording: a local file of the stream, and its container's extension. */
+export interface Recording {
+  readonly path: string;
+  /** "mp4", "webm", "ts"…: what the player wrote, never guessed from the name asked for. */
+  readonly extension: string;
+}
+
 /** One media player: its stream, its picture and the view that draws it. */
 export interface Player {
   /** Whether `setProperty` takes effect; players without tunable properties ignore it. */
@@ -290,12 +310,34 @@ export interface Player {
   open(url: string): Promise<void>;
   /** Drops a playlist entry (the live view only ever has entry 0), so the URL can be reopened. */
   removePlaylistEntry(index: number): Promise<void>;
+  /** Plays on; after the end or a stop, plays the media again from the start. */
   play(): Promise<void>;
+  /** Holds the current frame; `play` goes on from there. */
+  pause(): Promise<void>;
+  /** Moves to `ms` (clamped to the media); ignored when nothing is open. */
+  seek(ms: number): Promise<void>;
   stop(): Promise<void>;
+  /** Status, position and duration: changes are reported through `onPlayback`. */
+  readonly playback: Playback;
+  onPlayback(listener: () => void): () => void;
+  /**
+   * Starts writing the playing stream to a file under `folder`; rejects when nothing plays or
+   * the player cannot record. One recording at a time.
+   */
+  startRecording(folder: string): Promise<void>;
+  /**
+   * Ends the recording and resolves with its file; null when there was none or nothing was
+   * written. A recording also ends when the media stops or the player is disposed.
+   */
+  stopRecording(): Promise<Recording | null>;
+  /** Called when the recording ends without `stopRecording` (the stream died, no space…). */
+  onRecordingEnded(listener: (recording: Recording | null, reason: string) => void): () => void;
   /** Releases the player; it must not be used afterwards. */
   dispose(): Promise<void>;
   /** The current frame; rejects when there is none to take. */
   screenshot(): Promise<PlayerStill>;
+  /** Writes the current frame as a JPEG file at `path` (replaced); rejects when there is none. */
+  takePhoto(path: string): Promise<void>;
   /** One text per player error; returns the unsubscribe function. */
   onError(listener: (text: string) => void): () => void;
   /** The decoded picture's size: null until the first frame. */

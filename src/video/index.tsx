@@ -21,6 +21,7 @@ import type { Player, PlayerStill } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { usePageState } from '@/use_listenable';
 
+import { CaptureButtons, RecordingIndicator } from './capture_controls';
 import { GuideLayer } from './guide_layer';
 import { ConfirmBar, ReticleLayer } from './reticle_layer';
 import { liveStreamUrl } from './stream';
@@ -77,6 +78,7 @@ function useVideoPageState(): VideoPageState {
         },
         showToast: (text, options) => overlay.showToast(text, options),
         texts: () => language.texts(),
+        capture: { files: platform.files, gallery: platform.gallery },
       }),
     {
       // Layout effects: the leaving steps run before the video view below lets go of its player.
@@ -165,7 +167,9 @@ function VideoView() {
         >
           <AssetIcon asset="assets/back.png" color={ThemeColorsCss.white} />
         </Pressable>
+        {ready && state.capture && <CaptureButtons capture={state.capture} />}
       </View>
+      {state.capture && <RecordingIndicator capture={state.capture} />}
       {!ready && (
         <View style={styles.centre} pointerEvents="none">
           <ActivityIndicator size="large" color={ThemeColorsCss.white} testID="video-progress" />

@@ -10,8 +10,16 @@ import { ChangeNotifier } from '../change_notifier';
 import type { ToastOptions } from '../components/overlay_controller';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import type { SettingsStore } from '../network/settings_store';
-import type { Player, PlayerFactory, PlayerStill, ScreenControl } from '../platform/ports';
+import type {
+  FileStore,
+  Gallery,
+  Player,
+  PlayerFactory,
+  PlayerStill,
+  ScreenControl,
+} from '../platform/ports';
 import { wait } from '../utils';
+import { CaptureState } from './capture';
 import {
   type ActionCommand,
   SHUTTER_REFRESH,
@@ -52,6 +60,8 @@ export interface VideoNetwork extends ReticleNetwork {
   readonly laser: number;
   readonly rangeDistance: number;
   readonly isContinuousRanging: boolean;
+  /** Whether the control link is up; a recording ends when it goes down. */
+  readonly rtcSynced?: boolean;
   addListener(listener: () => void): () => void;
   removeListener(listener: () => void): void;
   setPreference2(key: PreferenceKey, value: number): void;
@@ -81,6 +91,8 @@ export interface VideoPageDeps {
   showToast(text: string, options?: ToastOptions): void;
   /** The text table of the current language, read at each use. */
   texts(): AppLocalizations;
+  /** Where captures go; without it the page offers no capture. */
+  capture?: { files: FileStore; gallery: Gallery };
 }
 
 export class VideoPageState extends ChangeNotifier {
@@ -91,6 +103,8 @@ export class VideoPageState extends ChangeNotifier {
   guideStep = 0;
   isPinned = false;
   pinnedImage: PlayerStill | null = null;
+  /** Recording and photos of this visit; null when the platform cannot store them. */
+  readonly capture: CaptureState | null;
 
   private _player: Player | null = null;
   private disposed = false;
@@ -107,7 +121,22 @@ export class VideoPageState extends ChangeNotifier {
       onChange: () => this.rebuild(),
       showToast: () => this.showToast(),
     });
+    this.capture = deps.capture
+      ? new CaptureState({
+          ...deps.capture,
+          player: () => this.player,
+          texts: deps.texts,
+          showToast: (text) => deps.showToast(text),
+        })
+      : null;
   }
+
+  /** A recording does not outlive the link it came over. */
+  private readonly onLinkChange = (): void => {
+    if (this.deps.network.rtcSynced === false && this.capture?.isRecording) {
+      this.capture.onLinkLost();
+    }
+  };
 
   /** This visit's player, created on first use. */
   get player(): Player {
@@ -137,6 +166,7 @@ export class VideoPageState extends ChangeNotifier {
     this.screenStep(screen.allowOrientations('all'), 'orientations');
     this.screenStep(screen.setFullScreen(true), 'full screen');
     network.addListener(this.reticle._onStrieChanged);
+    if (this.capture) this.unsubscribers.push(network.addListener(this.onLinkChange));
     void this.onPlayerOpen();
     void this.onInted();
   }
@@ -206,6 +236,8 @@ export class VideoPageState extends ChangeNotifier {
   // ---- observers ----
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    // The player pauses in the background: a recording would hold nothing from here on.
+    if (state === 'background') void this.capture?.stop('left');
     if (state !== 'active' || this.disposed) return;
     // Android shows the bars again after the app was away.
     this.screenStep(this.deps.screen.setFullScreen(true), 'full screen');
@@ -228,6 +260,8 @@ export class VideoPageState extends ChangeNotifier {
     if (this.disposed) return;
     this.disposed = true;
     const { network, screen } = this.deps;
+    // Before the player stops: the recording is closed and saved, not cut off.
+    void this.capture?.dispose();
     try {
       network.removeListener(this.reticle._onStrieChanged);
     } catch (error) {

@@ -1,17 +1,26 @@
 import { createLogger } from 'corvale';
 import { File, Paths } from 'expo-file-system';
-import { LibVlcPlayerView, type LibVlcPlayerViewRef, type MediaInfo } from 'expo-libvlc-player';
+import {
+  LibVlcPlayerView,
+  type LibVlcPlayerViewRef,
+  type MediaInfo,
+  type Recording as LibVlcRecording,
+} from 'expo-libvlc-player';
 import { type ComponentType, memo, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 
 import {
+  IDLE_PLAYBACK,
   PLAYER_OPEN_FAILED,
+  type Playback,
   type Player,
   type PlayerFactory,
   type PlayerStill,
   type PlayerViewProps,
+  type Recording,
   type VideoSize,
 } from '../ports';
+import { pathOfFileUri } from './file_uri';
 
 const log = createLogger('player');
 
@@ -41,6 +50,12 @@ const LIBVLC_OPTIONS: Readonly<Record<string, Readonly<Record<string, readonly s
 // The texts the player view reports for a media it cannot play and for a failed snapshot.
 const MEDIA_ERROR = 'Media player encountered an error';
 const SNAPSHOT_ERROR = 'Media snapshot could not be taken';
+const RECORD_ERROR = 'Media could not be recorded';
+/** libVLC answers a record request with a record change, or says nothing when not playing. */
+const RECORD_ANSWER_MS = 3000;
+/** While recording, the free space is looked at this often; below the floor the recording ends. */
+const SPACE_CHECK_MS = 5000;
+const SPACE_FLOOR_BYTES = 64 * 1024 * 1024;
 const SNAPSHOT_TIMEOUT_MS = 3000;
 // Reopening the same URL needs the old media released first: one frame with no source.
 const RELEASE_GAP_MS = 50;
@@ -54,6 +69,28 @@ interface PendingStill {
   resolve(still: PlayerStill): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
+}
+
+interface PendingRecord {
+  /** true: waiting for the start; false: for the end. */
+  readonly starting: boolean;
+  resolve(recording: Recording | null): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+function freeBytes(): number {
+  try {
+    return Paths.availableDiskSpace;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 function filePath(uri: string): string {
@@ -82,6 +119,16 @@ class LibVlcPlayer implements Player {
   private readonly sizeListeners = new Set<() => void>();
   private pendingStill: PendingStill | null = null;
   private lastStillPath: string | null = null;
+  private _playback: Playback = IDLE_PLAYBACK;
+  /** The end was reached: the stop libVLC then makes by itself is not a user's stop. */
+  private reachedEnd = false;
+  private readonly playbackListeners = new Set<() => void>();
+  private recordingActive = false;
+  private pendingRecord: PendingRecord | null = null;
+  private spaceTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly recordingEndListeners = new Set<
+    (recording: Recording | null, reason: string) => void
+  >();
   private disposed = false;
 
   constructor() {
@@ -90,6 +137,10 @@ class LibVlcPlayer implements Player {
 
   get videoSize(): VideoSize | null {
     return this._videoSize;
+  }
+
+  get playback(): Playback {
+    return this._playback;
   }
 
   // ---- the view's side ----
@@ -107,15 +158,59 @@ class LibVlcPlayer implements Player {
   };
 
   readonly onFirstPlay = (info: MediaInfo): void => {
-    if (this.disposed || !(info.width > 0) || !(info.height > 0)) return;
+    if (this.disposed) return;
+    const length = Number.isFinite(info.length) && info.length > 0 ? info.length : 0;
+    if (length !== this._playback.durationMs) this.setPlayback({ durationMs: length });
+    if (!(info.width > 0) || !(info.height > 0)) return;
     const size = this._videoSize;
     if (size && size.width === info.width && size.height === info.height) return;
     this._videoSize = { width: info.width, height: info.height };
     for (const listener of [...this.sizeListeners]) listener();
   };
 
+  readonly onPlaying = (): void => {
+    this.reachedEnd = false;
+    this.setPlayback({ status: 'playing' });
+  };
+
+  readonly onPaused = (): void => this.setPlayback({ status: 'paused' });
+
+  readonly onStopped = (): void => {
+    this.setPlayback({ status: this.reachedEnd ? 'ended' : 'stopped' });
+    // libVLC ends a recording with its media; the record change reports the file.
+  };
+
+  readonly onEndReached = (): void => {
+    this.reachedEnd = true;
+    this.setPlayback({ status: 'ended', positionMs: this._playback.durationMs });
+  };
+
+  readonly onTimeChanged = ({ time }: { time: number }): void => {
+    if (Number.isFinite(time) && time >= 0) this.setPlayback({ positionMs: time });
+  };
+
+  readonly onRecordChanged = ({ path, isRecording }: LibVlcRecording): void => {
+    const pending = this.pendingRecord;
+    const recording: Recording | null =
+      !isRecording && path ? { path: filePath(path), extension: extensionOf(path) } : null;
+    if (isRecording) {
+      this.recordingActive = true;
+      if (pending?.starting) this.settleRecord(null);
+      return;
+    }
+    const wasActive = this.recordingActive;
+    this.recordingActive = false;
+    this.stopSpaceChecks();
+    if (pending && !pending.starting) {
+      this.settleRecord(recording);
+      return;
+    }
+    if (wasActive) this.emitRecordingEnded(recording, 'ended by the player');
+  };
+
   readonly onEncounteredError = ({ error }: { error: string }): void => {
     if (error === SNAPSHOT_ERROR) this.settleStill(new Error(error));
+    if (error === RECORD_ERROR) this.settleRecord(new Error(error));
     // A media error is the open failing (the stream is not served yet, or went away).
     const text = error === MEDIA_ERROR ? `${PLAYER_OPEN_FAILED} (${error})` : error;
     for (const listener of [...this.errorListeners]) listener(text);
@@ -131,6 +226,45 @@ class LibVlcPlayer implements Player {
     this.lastStillPath = path;
     this.settleStill({ uri: `file://${path}`, ...size });
   };
+
+  private setPlayback(change: Partial<Playback>): void {
+    if (this.disposed) return;
+    this._playback = { ...this._playback, ...change };
+    for (const listener of [...this.playbackListeners]) listener();
+  }
+
+  private settleRecord(result: Recording | null | Error): void {
+    const pending = this.pendingRecord;
+    if (!pending) return;
+    this.pendingRecord = null;
+    clearTimeout(pending.timer);
+    if (result instanceof Error) pending.reject(result);
+    else pending.resolve(result);
+  }
+
+  private emitRecordingEnded(recording: Recording | null, reason: string): void {
+    for (const listener of [...this.recordingEndListeners]) listener(recording, reason);
+  }
+
+  private stopSpaceChecks(): void {
+    if (this.spaceTimer !== null) clearInterval(this.spaceTimer);
+    this.spaceTimer = null;
+  }
+
+  private askRecord(starting: boolean, folder?: string): Promise<Recording | null> {
+    const ref = this.ref;
+    if (!ref) return Promise.reject(new Error('no player view'));
+    return new Promise<Recording | null>((resolve, reject) => {
+      const timer = setTimeout(
+        () => this.settleRecord(starting ? new Error('the recording did not start') : null),
+        RECORD_ANSWER_MS,
+      );
+      this.pendingRecord = { starting, resolve, reject, timer };
+      ref.record(folder).catch((error: unknown) => {
+        this.settleRecord(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  }
 
   private setView(next: ViewState): void {
     this.viewState = next;
@@ -175,16 +309,78 @@ class LibVlcPlayer implements Player {
   }
 
   async play(): Promise<void> {
+    // After the end or a stop libVLC plays the media again from its start.
     if (!this.disposed) await this.ref?.play();
+  }
+
+  async pause(): Promise<void> {
+    if (!this.disposed) await this.ref?.pause();
+  }
+
+  async seek(ms: number): Promise<void> {
+    const ref = this.ref;
+    if (this.disposed || !ref || this._playback.status === 'idle') return;
+    const { durationMs, status } = this._playback;
+    const target = Math.max(0, durationMs > 0 ? Math.min(ms, durationMs) : ms);
+    this.setPlayback({ positionMs: target });
+    // A stopped media is not seekable: libVLC keeps the time for its next start.
+    await ref.seek(target, 'time');
+    if (status === 'ended' || status === 'stopped') await ref.play();
   }
 
   async stop(): Promise<void> {
     await this.ref?.stop();
   }
 
+  async startRecording(folder: string): Promise<void> {
+    if (this.disposed || !this.ref) throw new Error('player disposed');
+    if (this._playback.status !== 'playing') throw new Error('nothing is playing');
+    if (this.recordingActive || this.pendingRecord) throw new Error('already recording');
+    if (freeBytes() < SPACE_FLOOR_BYTES) throw new Error('no space left');
+    await this.askRecord(true, filePath(folder));
+    this.spaceTimer = setInterval(() => {
+      if (freeBytes() >= SPACE_FLOOR_BYTES || !this.recordingActive) return;
+      this.stopSpaceChecks();
+      void this.stopRecording().then((recording) => this.emitRecordingEnded(recording, 'noSpace'));
+    }, SPACE_CHECK_MS);
+  }
+
+  async stopRecording(): Promise<Recording | null> {
+    this.stopSpaceChecks();
+    if (!this.recordingActive || this.disposed) return null;
+    return this.askRecord(false);
+  }
+
+  onRecordingEnded(listener: (recording: Recording | null, reason: string) => void): () => void {
+    this.recordingEndListeners.add(listener);
+    return () => this.recordingEndListeners.delete(listener);
+  }
+
+  onPlayback(listener: () => void): () => void {
+    this.playbackListeners.add(listener);
+    return () => this.playbackListeners.delete(listener);
+  }
+
+  async takePhoto(path: string): Promise<void> {
+    const still = await this.screenshot();
+    const from = pathOfFileUri(still.uri);
+    if (from === null) throw new Error(`still is not a file: ${still.uri}`);
+    // An AsyncFunction on Android: the still is in place only once it resolves.
+    await new File(`file://${from}`).move(new File(`file://${path}`), { overwrite: true });
+    if (this.lastStillPath === from) this.lastStillPath = null;
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
+    if (this.recordingActive) {
+      // The recorded part stays: its file is reported to whoever listens for the end.
+      void this.askRecord(false)
+        .then((recording) => this.emitRecordingEnded(recording, 'disposed'))
+        .catch(() => undefined);
+    }
     this.disposed = true;
+    this.stopSpaceChecks();
+    this.playbackListeners.clear();
     this.settleStill(new Error('player disposed'));
     this.errorListeners.clear();
     this.sizeListeners.clear();
@@ -235,6 +431,12 @@ function createView(player: LibVlcPlayer): ComponentType<PlayerViewProps> {
         autoplay
         playInBackground={false}
         onFirstPlay={player.onFirstPlay}
+        onPlaying={player.onPlaying}
+        onPaused={player.onPaused}
+        onStopped={player.onStopped}
+        onEndReached={player.onEndReached}
+        onTimeChanged={player.onTimeChanged}
+        onRecordChanged={player.onRecordChanged}
         onEncounteredError={player.onEncounteredError}
         onSnapshotTaken={player.onSnapshotTaken}
       />

@@ -3,13 +3,17 @@ import { type ComponentType, memo, useCallback, useSyncExternalStore } from 'rea
 import { StyleSheet, View } from 'react-native';
 
 import {
+  IDLE_PLAYBACK,
   PLAYER_OPEN_FAILED,
+  type Playback,
   type Player,
   type PlayerFactory,
   type PlayerStill,
   type PlayerViewProps,
+  type Recording,
   type VideoSize,
 } from '../ports';
+import { opfsDirectory } from './opfs_files';
 
 const log = createLogger('player');
 
@@ -19,6 +23,15 @@ export const MJPEG_PROXY_PATH = '/proxy/video/irStream.mjpeg';
 // Some browsers fire "load" for the first part of a multipart stream only, some never: the size
 // is also polled until it is known.
 const SIZE_POLL_MS = 250;
+/** Frames a second drawn into the recording's canvas. */
+const RECORD_FPS = 15;
+/** The recorder hands over its data this often; each piece goes straight to the file. */
+const RECORD_SLICE_MS = 1000;
+/** While recording, the origin's free quota is looked at this often. */
+const SPACE_CHECK_MS = 5000;
+const SPACE_FLOOR_BYTES = 32 * 1024 * 1024;
+/** A file recorded in a browser may announce no duration until it is read to its end. */
+const FAR_PAST_THE_END_S = 1e9;
 
 /** The device's RTSP live stream becomes the demo server's MJPEG relay; other URLs stay. */
 export function createVideoUrlRewriter(origin: string) {
@@ -30,6 +43,51 @@ export function createVideoUrlRewriter(origin: string) {
 
 /** The live stream shows in an <img>; a device's video file in a <video>. */
 type MediaElement = HTMLImageElement | HTMLVideoElement;
+
+function splitPath(path: string): { folder: string; name: string } {
+  const cut = path.lastIndexOf('/');
+  return { folder: path.slice(0, Math.max(0, cut)), name: path.slice(cut + 1) };
+}
+
+async function openWritable(path: string): Promise<FileSystemWritableFileStream> {
+  const { folder, name } = splitPath(path);
+  if (name === '') throw new Error(`bad path ${path}`);
+  const dir = await opfsDirectory(folder, true);
+  return (await dir.getFileHandle(name, { create: true })).createWritable();
+}
+
+async function spaceLeft(): Promise<number> {
+  try {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined || usage === undefined ? Number.POSITIVE_INFINITY : quota - usage;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+function isNoSpace(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'QuotaExceededError';
+}
+
+function recorderMimeType(): string {
+  for (const type of ['video/webm;codecs=vp8', 'video/webm']) {
+    if (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type)) return type;
+  }
+  return '';
+}
+
+/** One recording: a canvas fed from the picture, its MediaRecorder, the file it streams into. */
+interface WebRecording {
+  readonly path: string;
+  readonly recorder: MediaRecorder;
+  readonly drawTimer: ReturnType<typeof setInterval>;
+  readonly spaceTimer: ReturnType<typeof setInterval>;
+  readonly writable: FileSystemWritableFileStream;
+  /** Writes in order; each data piece waits for the one before. */
+  writes: Promise<void>;
+  failure: 'noSpace' | 'writeFailed' | null;
+  readonly done: Promise<Recording | null>;
+}
 
 function pictureSize(element: MediaElement): VideoSize | null {
   const width = element instanceof HTMLVideoElement ? element.videoWidth : element.naturalWidth;
@@ -58,6 +116,13 @@ class MjpegPlayer implements Player {
   private readonly viewListeners = new Set<() => void>();
   private readonly errorListeners = new Set<(text: string) => void>();
   private readonly sizeListeners = new Set<() => void>();
+  private _playback: Playback = IDLE_PLAYBACK;
+  private readonly playbackListeners = new Set<() => void>();
+  private recording: WebRecording | null = null;
+  private recordings = 0;
+  private readonly recordingEndListeners = new Set<
+    (recording: Recording | null, reason: string) => void
+  >();
   private disposed = false;
 
   constructor(private readonly rewrite: (url: string) => string) {
@@ -66,6 +131,29 @@ class MjpegPlayer implements Player {
 
   get videoSize(): VideoSize | null {
     return this._videoSize;
+  }
+
+  get playback(): Playback {
+    return this._playback;
+  }
+
+  private setPlayback(change: Partial<Playback>): void {
+    if (this.disposed) return;
+    const next = { ...this._playback, ...change };
+    const now = this._playback;
+    if (
+      next.status === now.status &&
+      next.positionMs === now.positionMs &&
+      next.durationMs === now.durationMs
+    ) {
+      return;
+    }
+    this._playback = next;
+    for (const listener of [...this.playbackListeners]) listener();
+  }
+
+  private get video(): HTMLVideoElement | null {
+    return this.image instanceof HTMLVideoElement ? this.image : null;
   }
 
   // ---- the view's side ----
@@ -85,7 +173,48 @@ class MjpegPlayer implements Player {
   };
 
   readonly onLoad = (event: { currentTarget: unknown }): void => {
-    if (event.currentTarget === this.image) this.readSize();
+    if (event.currentTarget !== this.image) return;
+    this.readSize();
+    const video = this.video;
+    // A recorded WebM may say Infinity: reading past its end makes the browser find the length.
+    if (video && video.duration === Number.POSITIVE_INFINITY) {
+      video.currentTime = FAR_PAST_THE_END_S;
+      const back = () => {
+        if (!Number.isFinite(video.duration)) return;
+        video.removeEventListener('durationchange', back);
+        video.currentTime = 0;
+        this.onVideoTime({ currentTarget: video });
+      };
+      video.addEventListener('durationchange', back);
+    } else {
+      this.onVideoTime({ currentTarget: video });
+    }
+  };
+
+  readonly onVideoTime = (event: { currentTarget: unknown }): void => {
+    const video = this.video;
+    if (!video || event.currentTarget !== video) return;
+    const duration = Number.isFinite(video.duration) ? Math.round(video.duration * 1000) : 0;
+    const position = Math.round(video.currentTime * 1000);
+    this.setPlayback({
+      durationMs: duration,
+      positionMs: duration > 0 ? Math.min(position, duration) : position,
+    });
+  };
+
+  readonly onVideoPlaying = (event: { currentTarget: unknown }): void => {
+    if (event.currentTarget === this.video) this.setPlayback({ status: 'playing' });
+  };
+
+  readonly onVideoPause = (event: { currentTarget: unknown }): void => {
+    const video = this.video;
+    if (event.currentTarget === video && video && !video.ended)
+      this.setPlayback({ status: 'paused' });
+  };
+
+  readonly onVideoEnded = (event: { currentTarget: unknown }): void => {
+    if (event.currentTarget !== this.video) return;
+    this.setPlayback({ status: 'ended', positionMs: this._playback.durationMs });
   };
 
   readonly onImageError = (event: { currentTarget: unknown }): void => {
@@ -142,6 +271,7 @@ class MjpegPlayer implements Player {
     if (!/^(https?:|blob:|data:)/i.test(src)) throw new Error(`cannot show ${url} in a browser`);
     this.stoppedSrc = null;
     this.setSrc(src);
+    this.setPlayback({ status: 'playing', positionMs: 0, durationMs: 0 });
   }
 
   async removePlaylistEntry(index: number): Promise<void> {
@@ -149,29 +279,152 @@ class MjpegPlayer implements Player {
   }
 
   async play(): Promise<void> {
+    if (this.disposed) return;
+    const video = this.video;
+    if (video && this.stoppedSrc === null) {
+      if (video.ended) video.currentTime = 0;
+      await video.play().catch((error: unknown) => log.debug(`播放失败 ${String(error)}`));
+      return;
+    }
     // A stopped stream starts again; a running one simply goes on.
-    if (this.disposed || this.stoppedSrc === null) return;
+    if (this.stoppedSrc === null) return;
     const src = this.stoppedSrc;
     this.stoppedSrc = null;
     this.setSrc(src);
+    this.setPlayback({ status: 'playing', positionMs: 0 });
+  }
+
+  async pause(): Promise<void> {
+    // The live picture has no pause: it is a stream, not a file.
+    this.video?.pause();
+  }
+
+  async seek(ms: number): Promise<void> {
+    const video = this.video;
+    if (this.disposed || !video || this.src === null) return;
+    const duration = this._playback.durationMs;
+    const target = Math.max(0, duration > 0 ? Math.min(ms, duration) : ms);
+    const wasEnded = this._playback.status === 'ended';
+    video.currentTime = target / 1000;
+    this.setPlayback({ positionMs: target });
+    if (wasEnded) await this.play();
   }
 
   async stop(): Promise<void> {
     if (this.src === null) return;
+    await this.endRecording('stopped');
     this.stoppedSrc = this.src;
     this.setSrc(null);
+    this.setPlayback({ status: 'stopped' });
   }
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    this.stoppedSrc = null;
-    this.stopPolling();
-    this.errorListeners.clear();
-    this.sizeListeners.clear();
-    this.setSrc(null);
+  async startRecording(folder: string): Promise<void> {
+    const image = this.image;
+    const size = image && !this.disposed ? pictureSize(image) : null;
+    if (!image || !size) throw new Error('nothing is playing');
+    if (this.recording) throw new Error('already recording');
+    const mimeType = recorderMimeType();
+    if (mimeType === '') throw new Error('this browser cannot record video');
+    if ((await spaceLeft()) < SPACE_FLOOR_BYTES) throw new Error('no space left');
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    const draw = () => {
+      const current = this.image;
+      if (current) context.drawImage(current, 0, 0, canvas.width, canvas.height);
+    };
+    draw();
+    this.recordings++;
+    const path = `${folder.replace(/\/+$/, '')}/recording-${Date.now()}-${this.recordings}.webm`;
+    const writable = await openWritable(path);
+    const recorder = new MediaRecorder(canvas.captureStream(RECORD_FPS), { mimeType });
+    let finish: (recording: Recording | null) => void = () => undefined;
+    const done = new Promise<Recording | null>((resolve) => (finish = resolve));
+    const recording: WebRecording = {
+      path,
+      recorder,
+      drawTimer: setInterval(draw, 1000 / RECORD_FPS),
+      spaceTimer: setInterval(() => {
+        void spaceLeft().then((left) => {
+          if (left < SPACE_FLOOR_BYTES) void this.endRecording('noSpace');
+        });
+      }, SPACE_CHECK_MS),
+      writable,
+      writes: Promise.resolve(),
+      failure: null,
+      done,
+    };
+    recorder.ondataavailable = (event: BlobEvent) => {
+      if (event.data.size === 0 || recording.failure) return;
+      recording.writes = recording.writes
+        .then(() => writable.write(event.data))
+        .catch((error: unknown) => {
+          recording.failure = isNoSpace(error) ? 'noSpace' : 'writeFailed';
+          log.warning(`录像写入失败 ${String(error)}`);
+          void this.endRecording(recording.failure);
+        });
+    };
+    recorder.onstop = () => {
+      void recording.writes
+        .then(() => writable.close())
+        .then(
+          () => finish({ path, extension: 'webm' }),
+          (error: unknown) => {
+            log.warning(`录像文件无法完成 ${String(error)}`);
+            finish(null);
+          },
+        );
+    };
+    this.recording = recording;
+    recorder.start(RECORD_SLICE_MS);
   }
 
-  async screenshot(): Promise<PlayerStill> {
+  /** Stops the recorder and waits for its file; `reason` goes to the listeners unless asked. */
+  private async endRecording(reason: string | null): Promise<Recording | null> {
+    const recording = this.recording;
+    if (!recording) return null;
+    this.recording = null;
+    clearInterval(recording.drawTimer);
+    clearInterval(recording.spaceTimer);
+    if (recording.recorder.state !== 'inactive') recording.recorder.stop();
+    const result = await recording.done;
+    if (reason !== null) {
+      for (const listener of [...this.recordingEndListeners]) listener(result, reason);
+    }
+    return result;
+  }
+
+  stopRecording(): Promise<Recording | null> {
+    return this.endRecording(null);
+  }
+
+  onRecordingEnded(listener: (recording: Recording | null, reason: string) => void): () => void {
+    this.recordingEndListeners.add(listener);
+    return () => this.recordingEndListeners.delete(listener);
+  }
+
+  onPlayback(listener: () => void): () => void {
+    this.playbackListeners.add(listener);
+    return () => this.playbackListeners.delete(listener);
+  }
+
+  async takePhoto(path: string): Promise<void> {
+    const canvas = this.frameCanvas();
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', 0.92),
+    );
+    if (!blob) throw new Error('the picture could not be encoded');
+    const writable = await openWritable(path);
+    try {
+      await writable.write(blob);
+    } finally {
+      await writable.close();
+    }
+  }
+
+  private frameCanvas(): HTMLCanvasElement {
     const image = this.image;
     const size = image && !this.disposed ? pictureSize(image) : null;
     if (!image || !size) throw new Error('no picture to take');
@@ -181,6 +434,23 @@ class MjpegPlayer implements Player {
     const context = canvas.getContext('2d');
     if (!context) throw new Error('no canvas');
     context.drawImage(image, 0, 0);
+    return canvas;
+  }
+
+  async dispose(): Promise<void> {
+    // What was recorded stays: the file goes to whoever listens for the end.
+    void this.endRecording('disposed');
+    this.disposed = true;
+    this.playbackListeners.clear();
+    this.stoppedSrc = null;
+    this.stopPolling();
+    this.errorListeners.clear();
+    this.sizeListeners.clear();
+    this.setSrc(null);
+  }
+
+  async screenshot(): Promise<PlayerStill> {
+    const canvas = this.frameCanvas();
     return {
       uri: canvas.toDataURL('image/jpeg', 0.92),
       width: canvas.width,
@@ -214,6 +484,12 @@ function createView(player: MjpegPlayer): ComponentType<PlayerViewProps> {
             playsInline
             muted
             onLoadedMetadata={player.onLoad}
+            onTimeUpdate={player.onVideoTime}
+            onDurationChange={player.onVideoTime}
+            onSeeked={player.onVideoTime}
+            onPlaying={player.onVideoPlaying}
+            onPause={player.onVideoPause}
+            onEnded={player.onVideoEnded}
             onError={player.onImageError}
             style={IMAGE_STYLE}
           />

@@ -115,6 +115,11 @@ export const UploadType = { BINARY_CONTENT: 0, MULTIPART: 1 } as const;
 /** The cache folder; a test points it at its own temporary folder. */
 export const Paths = {
   cacheDir: '/nonexistent',
+  /** What `Paths.availableDiskSpace` (a synchronous getter, in bytes) answers. */
+  freeBytes: 16 * 1024 ** 3,
+  get availableDiskSpace(): number {
+    return this.freeBytes;
+  },
   get cache() {
     return new Directory(`file://${this.cacheDir}/`);
   },

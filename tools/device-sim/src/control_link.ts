@@ -4,7 +4,12 @@ import { Command, type Frame, PreferenceKey, decodeUtf8, toHexString } from 'cor
 import { Connection, type ConnectionOwner } from './control_connection';
 import type { AuthRequest, Device } from './device';
 import { listen } from './http_util';
-import { answerGetPreference, applySetPreference, isValidClockText } from './preferences';
+import {
+  answerGetPreference,
+  applySetPreference,
+  factoryZeroAxis,
+  isValidClockText,
+} from './preferences';
 import { NO_MEASUREMENT, RangeSource, rangeBytes } from './ranging';
 
 export interface ControlLinkTiming {
@@ -356,6 +361,9 @@ export class ControlLink implements ConnectionOwner {
       this._updating = false;
       this._updateProgress = null;
       this.device.values.identity.devVer = version;
+      if (this.device.scenario.resetZeroOnUpdate) {
+        this.device.values.zeroAxis = factoryZeroAxis();
+      }
       this.device.firmware = null;
       void rm(firmware.path, { force: true });
       this.restart(this.device.scenario.restartAfterUpdateMs, 'restart after firmware update');

@@ -53,6 +53,8 @@ export interface DeviceSimOptions {
   /** Size of each firmware image the update server streams. Default 1 MiB. */
   firmwareSizeBytes?: number;
   device?: Partial<DeviceIdentity>;
+  /** The zeroing point the device starts with (the user zeroed it on the device). Default 0,0. */
+  zeroing?: { x: number; y: number };
   /** Gap between two firmware progress answers. Default 300. */
   updateStepMs?: number;
   /** Gap between two continuous-ranging answers. Default 500. */
@@ -134,6 +136,10 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
   const log = options.log ?? (() => undefined);
   const identity: DeviceIdentity = { ...DEFAULT_IDENTITY, ...options.device };
   const device = new Device(identity, options.auth ?? 'auto', log);
+  if (options.zeroing) {
+    device.values.zeroAxis.zeroX = options.zeroing.x;
+    device.values.zeroAxis.zeroY = options.zeroing.y;
+  }
 
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'device-sim-')));

@@ -37,6 +37,11 @@ export interface DeviceValues {
   ftp: { ftpName: string; ftpPwd: string };
 }
 
+/** The zeroing a new device has, and what a resetting firmware update leaves. */
+export function factoryZeroAxis(): ZeroAxisValue {
+  return { zoomRatio: 0, distance: 100, zeroX: 0, zeroY: 0 };
+}
+
 export function initialValues(identity: DeviceIdentity): DeviceValues {
   return {
     identity: { ...identity },
@@ -44,7 +49,7 @@ export function initialValues(identity: DeviceIdentity): DeviceValues {
     zoom: 0,
     laser: 0,
     pip: 0,
-    zeroAxis: { zoomRatio: 0, distance: 100, zeroX: 0, zeroY: 0 },
+    zeroAxis: factoryZeroAxis(),
     reticle: { pattern: 1, color: 0xffffff, lineWidth: 2 },
     imageWidth: 640,
     imageHeight: 512,

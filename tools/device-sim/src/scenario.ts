@@ -31,6 +31,8 @@ export interface Scenario {
   restartAfterUpdateMs: number;
   /** Media files and firmware images break off after this many body bytes. */
   cutBodyAfterBytes: number | null;
+  /** A finished firmware update puts the zeroing back to the factory values. */
+  resetZeroOnUpdate: boolean;
 }
 
 export const AUTH_MODES: readonly AuthMode[] = ['auto', 'manual', 'refuse'];
@@ -52,6 +54,7 @@ export function defaultScenario(auth: AuthMode = 'auto'): Scenario {
     ignoreHeartbeats: false,
     restartAfterUpdateMs: 0,
     cutBodyAfterBytes: null,
+    resetZeroOnUpdate: false,
   };
 }
 
@@ -73,6 +76,7 @@ const FIELDS: Record<keyof Scenario, Kind> = {
   ignoreHeartbeats: 'bool',
   restartAfterUpdateMs: 'ms',
   cutBodyAfterBytes: 'countOrNull',
+  resetZeroOnUpdate: 'bool',
 };
 
 function isWholeAtLeast(value: unknown, min: number): value is number {
