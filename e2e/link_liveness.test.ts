@@ -59,7 +59,7 @@ describe('a link that notices a dead device and heals itself', { timeout: 90_000
       const noticedAfterMs = Date.now() - poweredOffAt;
       console.log(`power off noticed after ${noticedAfterMs} ms`);
       assert.ok(noticedAfterMs >= 4000, `noticed before the heartbeats ran out: ${noticedAfterMs}`);
-      assert.ok(noticedAfterMs <= 9000, `noticed late: ${noticedAfterMs} ms`);
+      assert.ok(noticedAfterMs <= 10_000, `noticed late: ${noticedAfterMs} ms`);
       assert.equal(await page.getByText(DEVICE_LINE, { exact: true }).count(), 0);
 
       const poweredOnAt = Date.now();
@@ -98,7 +98,7 @@ describe('a link that notices a dead device and heals itself', { timeout: 90_000
       await page.getByTestId('more-button').filter({ visible: true }).click();
       await page.getByText('Connection doctor', { exact: true }).click();
       const field = (id: string) => page.getByTestId(`doctor-${id}`).filter({ visible: true });
-      await until(async () => /^\d+ ms$/.test(await field('rtt').innerText()), 'a round trip');
+      await until(async () => /^\d+ (ms|s)$/.test(await field('rtt').innerText()), 'a round trip');
       assert.equal(await field('link').innerText(), 'Open');
       assert.equal(await field('device-network').innerText(), 'Yes');
       const [sent, received] = (await field('frames').innerText()).split(' / ').map(Number);

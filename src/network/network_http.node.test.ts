@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { type LogRecord, setLogSink } from 'corvale';
@@ -85,6 +85,18 @@ async function freePort(): Promise<number> {
   return f.port;
 }
 
+/** A JSON listing that goes on until the client gives up. */
+function endlessListing(res: http.ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  const names = Buffer.from('"20241101073015_img.jpg",'.repeat(4096));
+  res.write('[');
+  const pump = () => {
+    while (!res.destroyed && res.write(names));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
+}
+
 function newRequests(since: number) {
   return sim.httpLog().slice(since);
 }
@@ -140,6 +152,7 @@ describe('getMedia', () => {
         res.end();
       },
     ],
+    ['without end', (res: http.ServerResponse) => endlessListing(res)],
   ])('a photo listing that is %s leaves the video listing alone', async (_, photos) => {
     const device = await fixture((req, res) => {
       if (req.url === '/Image/') photos(res);
@@ -215,6 +228,33 @@ describe('uploadImage', () => {
     expect(sim.deviceState().uploadedFirmwareBytes).toBe(200 * 1024 + 17);
   });
 
+  test('a file of many chunks arrives byte for byte', async () => {
+    // Every chunk differs, so a buffer reused too early or sent twice shows.
+    const file = await firmwareFile(0);
+    const content = Buffer.alloc(9 * 1024 * 1024 + 4320);
+    for (let i = 0; i + 4 <= content.length; i += 4) content.writeUInt32LE(i, i);
+    fs.writeFileSync(file, content);
+    // A device that reads slowly, so the client's writes wait in its buffers.
+    const parts: Buffer[] = [];
+    const slow = await fixture((req, res) => {
+      req.on('data', (chunk: Buffer) => {
+        parts.push(chunk);
+        req.pause();
+        setTimeout(() => req.resume(), 1);
+      });
+      req.on('end', () => res.end('ok'));
+    });
+    try {
+      await service({ deviceHttpPort: slow.port }).uploadImage(file);
+      const body = Buffer.concat(parts);
+      const start = body.indexOf('\r\n\r\n') + 4;
+      expect(body.subarray(start, start + content.length).equals(content)).toBe(true);
+      expect(body.subarray(start + content.length).toString()).toMatch(/^\r\n--.*--\r\n$/);
+    } finally {
+      await slow.close();
+    }
+  });
+
   test('a 500 after the whole body was sent fails', async () => {
     sim.setScenario({ uploadFailStatus: 500 });
     const file = await firmwareFile();
@@ -264,6 +304,52 @@ describe('uploadImage', () => {
     }
   });
 
+  test('a device that dies mid-body fails the upload at once, not at the limit', async () => {
+    let cut = 0;
+    const dying = await fixture((req) => {
+      let read = 0;
+      req.on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        if (read > 256 * 1024 && cut++ === 0) req.socket.destroy();
+      });
+    });
+    try {
+      const file = await firmwareFile(8 * 1024 * 1024);
+      const { calls, onProgress } = recorder();
+      // Far beyond the test's own time limit: only the request's error can end it in time.
+      const net = service({ deviceHttpPort: dying.port }, 600_000);
+      await expect(net.uploadImage(file, onProgress)).rejects.toMatchObject({
+        kind: 'unreachable',
+      });
+      expect(cut).toBe(1);
+      const total = calls[0][1];
+      expect(calls[calls.length - 1][0]).toBeLessThan(total);
+    } finally {
+      await dying.close();
+    }
+  });
+
+  test('a device answer without end is kept only in part', async () => {
+    const chatty = await fixture((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200);
+        for (let i = 0; i < 128; i++) res.write(Buffer.alloc(64 * 1024, 'a'));
+        res.end();
+      });
+    });
+    const lines: LogRecord[] = [];
+    const previous = setLogSink((record) => lines.push(record));
+    try {
+      await service({ deviceHttpPort: chatty.port }).uploadImage(await firmwareFile());
+      const answer = lines.find((l) => l.message.startsWith('object'));
+      expect(answer?.message.length).toBeLessThanOrEqual(64 * 1024 + 'object'.length);
+    } finally {
+      setLogSink(previous);
+      await chatty.close();
+    }
+  });
+
   test('a missing file fails before any request', async () => {
     const before = sim.httpLog().length;
     const missing = path.join(await platform.files.cacheDirectory(), 'nothing.img');
@@ -302,6 +388,7 @@ describe('firmware', () => {
       ['an element before the match that is not an object', [{ x: '1' }, null, { m: '1.0' }]],
       ['an array element', [['m'], { m: '1.0' }]],
       ['a version that is not a text', [{ m: 2 }]],
+      ['a document over its size limit', [{ m: '1.0' }, ...Array<string>(300_000).fill('pad')]],
     ])('fails for %s', async (_, body) => {
       doc = body;
       await expect(net().getUpdateJson('m')).rejects.toMatchObject({ kind: 'badBody' });
@@ -407,6 +494,52 @@ describe('firmware', () => {
       breakOff();
       await expect(download).rejects.toBeInstanceOf(HttpError);
       expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+    });
+  });
+
+  describe('from a server that announces no size', () => {
+    /** Raw answers: a body delimited by chunks or by the end of the connection. */
+    let answer: (socket: net.Socket) => void;
+    let server: net.Server;
+    let port: number;
+    beforeAll(async () => {
+      server = net.createServer((socket) => socket.once('data', () => answer(socket)));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      port = (server.address() as AddressInfo).port;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const net_ = () => service({ updateServerBase: `http://127.0.0.1:${port}` });
+    const head = 'HTTP/1.1 200 OK\r\nConnection: close\r\n';
+
+    test.each([
+      [
+        'chunks, then a reset',
+        (s: net.Socket) =>
+          s.write(`${head}Transfer-Encoding: chunked\r\n\r\n3e8\r\n${'x'.repeat(1000)}\r\n`, () =>
+            setTimeout(() => s.resetAndDestroy(), 20),
+          ),
+      ],
+      [
+        'no framing, then a reset',
+        (s: net.Socket) =>
+          s.write(`${head}\r\n${'x'.repeat(1000)}`, () =>
+            setTimeout(() => s.resetAndDestroy(), 20),
+          ),
+      ],
+    ])('%s: nothing is kept and the download fails', async (_, send) => {
+      answer = send;
+      const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '3');
+      await expect(net_().startDownload(() => undefined, 'm', '3')).rejects.toMatchObject({
+        kind: 'unreachable',
+      });
+      expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+    });
+
+    test('a body that ends with a normal close is taken whole', async () => {
+      answer = (s) => s.end(`${head}\r\n${'x'.repeat(1000)}`);
+      await net_().startDownload(() => undefined, 'm', '4');
+      const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '4');
+      expect(fs.readFileSync(target, 'utf8')).toBe('x'.repeat(1000));
     });
   });
 

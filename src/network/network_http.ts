@@ -21,6 +21,10 @@ export interface MediaListing {
 export type UpdateEntry = Record<string, string>;
 
 export const UPLOAD_LIMIT_MS = 180_000;
+/** A folder listing of 100,000 names is about 3 MiB; a longer one is not a listing. */
+export const LISTING_MAX_BYTES = 32 * 1024 * 1024;
+/** The update document names a few models. */
+export const UPDATE_DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const FIRMWARE_FILE = 'update.img';
 const PARTIAL_SUFFIX = '.part';
 
@@ -121,7 +125,9 @@ export class NetworkHttp {
 
   private async _listFolder(folder: 'Image' | 'Video'): Promise<string[]> {
     try {
-      const { body } = await this._http.get(`${this.deviceBaseUrl}/${folder}/`);
+      const { body } = await this._http.get(`${this.deviceBaseUrl}/${folder}/`, undefined, {
+        maxBodyBytes: LISTING_MAX_BYTES,
+      });
       if (!Array.isArray(body)) {
         log.warning(`${folder} 列表不是数组`);
         return [];
@@ -206,7 +212,9 @@ export class NetworkHttp {
    */
   async getUpdateJson(model: string): Promise<UpdateEntry> {
     const url = `${updateBaseUrl(this._config)}/firmware/update.json`;
-    const { body } = await this._http.get(url);
+    const { body } = await this._http.get(url, undefined, {
+      maxBodyBytes: UPDATE_DOCUMENT_MAX_BYTES,
+    });
     if (!Array.isArray(body)) throw new HttpError('badBody', `${url} is not a JSON array`);
     for (const [index, element] of body.entries()) {
       if (!isObject(element)) {

@@ -3,6 +3,9 @@ import { DeviceEvent, PreferenceKey } from 'corvale';
 import { type CoreHarness, startCore, until } from '../testing/core_harness';
 import { StepType } from './network_manager';
 
+/** Only a hang guard: each wait ends as soon as what it waits for has happened. */
+const HANG_GUARD_MS = 15_000;
+
 const DEVICE_AP = { SSID: 'kivDevice-HX35', level: -50 };
 
 describe('manual search', () => {
@@ -370,7 +373,7 @@ describe('reconnecting by itself', () => {
       reconnectBackoff: { firstMs: 20, maxMs: 100 },
     });
     core.platform.connectivity.emit('wifi');
-    await until(() => core.manager.state === StepType.rtc, 'rtc');
+    await until(() => core.manager.state === StepType.rtc, 'rtc', HANG_GUARD_MS);
   }
   const auths = () => core.sim.receivedPackets().filter((p) => p.command === 6).length;
 
@@ -379,7 +382,7 @@ describe('reconnecting by itself', () => {
       'a device powered off without closing the socket',
       async (c) => {
         await c.sim.powerOff();
-        await until(() => c.manager.reconnecting, 'the silence noticed');
+        await until(() => c.manager.reconnecting, 'the silence noticed', HANG_GUARD_MS);
         await c.sim.powerOn();
       },
     ],
@@ -390,7 +393,11 @@ describe('reconnecting by itself', () => {
     const seen = new Set<string>();
     core.manager.addListener(() => seen.add(`${core.manager.state}:${core.manager.reconnecting}`));
     await fault(core);
-    await until(() => auths() === 2 && core.manager.state === StepType.rtc, 'rtc again');
+    await until(
+      () => auths() === 2 && core.manager.state === StepType.rtc,
+      'rtc again',
+      HANG_GUARD_MS,
+    );
     expect(seen).toContain(`${StepType.notWifi}:true`);
     expect(core.manager.reconnecting).toBe(false);
     expect(core.client.stats.snapshot().reconnects).toBeGreaterThanOrEqual(1);
@@ -403,9 +410,9 @@ describe('reconnecting by itself', () => {
   ])('%s: no more attempts', async (_n, stop) => {
     await connected();
     await core.sim.powerOff();
-    await until(() => core.manager.reconnecting, 'reconnecting');
+    await until(() => core.manager.reconnecting, 'reconnecting', HANG_GUARD_MS);
     stop(core);
-    await until(() => !core.manager.reconnecting, 'stopped');
+    await until(() => !core.manager.reconnecting, 'stopped', HANG_GUARD_MS);
     expect(core.manager.state).toBe(StepType.notWifi);
     await core.sim.powerOn();
     const before = core.client.stats.snapshot().reconnects;
@@ -419,7 +426,7 @@ describe('reconnecting by itself', () => {
     core = await startCore({ reconnectBackoff: { firstMs: 20, maxMs: 100 } });
     await core.sim.powerOff();
     core.platform.connectivity.emit('wifi');
-    await until(() => core.client.stats.snapshot().state === 'failed', 'failed');
+    await until(() => core.client.stats.snapshot().state === 'failed', 'failed', HANG_GUARD_MS);
     await new Promise((r) => setTimeout(r, 200));
     expect(core.manager.reconnecting).toBe(false);
     expect(core.client.stats.snapshot().reconnects).toBe(0);

@@ -470,7 +470,7 @@ export class NetworkManager extends ChangeNotifier {
       case PreferenceKey.ftpInfo:
         this.noteSecret(FtpInfo.fromJson(parseRecordJson(String(data))).ftpPwd);
         try {
-          await this.onLoadMedias();
+          await this.reloadMediasOnce();
         } catch (error) {
           log.debug(`加载媒体失败：${String(error)}`);
         }
@@ -554,6 +554,27 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   // ---- media ----
+
+  private mediaLoad: Promise<void> | null = null;
+  private mediaLoadQueued: Promise<void> | null = null;
+
+  /**
+   * A media load for a device report: at most one runs and one waits behind it, however many
+   * reports arrive; reports made while one waits share that one.
+   */
+  private reloadMediasOnce(): Promise<void> {
+    if (!this.mediaLoad) {
+      this.mediaLoad = this.onLoadMedias().finally(() => (this.mediaLoad = null));
+      return this.mediaLoad;
+    }
+    this.mediaLoadQueued ??= this.mediaLoad
+      .catch(() => undefined)
+      .then(() => {
+        this.mediaLoadQueued = null;
+        return this.reloadMediasOnce();
+      });
+    return this.mediaLoadQueued;
+  }
 
   async onLoadMedias(): Promise<void> {
     this.medias = new Map();

@@ -9,6 +9,9 @@ import { NetworkHttp } from './network_http';
 import { NetworkManager, StepType } from './network_manager';
 import { createSettingsStore } from './settings_store';
 
+/** Only a hang guard: each wait ends as soon as what it waits for has happened. */
+const HANG_GUARD_MS = 15_000;
+
 /** A workflow over in-memory sockets whose second connect hangs until the test decides. */
 function build() {
   const platform = createNodePlatform();
@@ -40,9 +43,9 @@ function build() {
     /** Connected, dropped by the device, and stopped by the user while the attempt hangs. */
     async stoppedMidAttempt() {
       platform.connectivity.emit('wifi');
-      await until(() => manager.state === StepType.auth, 'auth');
+      await until(() => manager.state === StepType.auth, 'auth', HANG_GUARD_MS);
       sockets.last.end(); // the device went away
-      await until(() => sockets.hanging.length === 1, 'the reconnect attempt');
+      await until(() => sockets.hanging.length === 1, 'the reconnect attempt', HANG_GUARD_MS);
       expect(manager.reconnecting).toBe(true);
       manager.onStopReconnect();
     },
@@ -60,7 +63,7 @@ test('stopping while an attempt is still connecting closes the link it opens and
     await stoppedMidAttempt();
     expect(manager.reconnecting).toBe(false);
     const late = sockets.hanging[0].open(); // the attempt succeeds after all
-    await until(() => late.closed, 'the abandoned link closed');
+    await until(() => late.closed, 'the abandoned link closed', HANG_GUARD_MS);
     expect(manager.state).toBe(StepType.notWifi);
     expect(sockets.attempts).toHaveLength(2);
     await new Promise((r) => setTimeout(r, 100)); // many backoff periods
@@ -75,10 +78,18 @@ test('an abandoned attempt that fails leaves the next join its link', async () =
   const { platform, sockets, client, manager, events, stoppedMidAttempt, close } = build();
   try {
     await stoppedMidAttempt();
-    await until(() => events.includes(DeviceEvent.failedToConnect), 'the attempt timed out');
+    await until(
+      () => events.includes(DeviceEvent.failedToConnect),
+      'the attempt timed out',
+      HANG_GUARD_MS,
+    );
     platform.connectivity.emit('mobile');
     platform.connectivity.emit('wifi'); // the user joins the device network again
-    await until(() => sockets.attempts.length === 3 && manager.state === StepType.auth, 'auth');
+    await until(
+      () => sockets.attempts.length === 3 && manager.state === StepType.auth,
+      'auth',
+      HANG_GUARD_MS,
+    );
     await new Promise((r) => setTimeout(r, 50));
     expect(client.isOpen).toBe(true);
     expect(sockets.last.closed).toBe(false);

@@ -45,13 +45,16 @@ function integerPair(record: string, map: JsonMap, name: string): [number, numbe
   return [first, second];
 }
 
-/** Decodes a record text from the device; throws unless it is a JSON object. */
+/**
+ * Decodes a record text from the device; throws unless it is a JSON object. The parser's own
+ * message is not passed on: it quotes the text, and a record may hold a password.
+ */
 export function parseRecordJson(textValue: string): JsonMap {
   let parsed: unknown;
   try {
     parsed = JSON.parse(textValue);
-  } catch (error) {
-    throw new FormatError(`invalid record JSON: ${(error as Error).message}`);
+  } catch {
+    throw new FormatError(`invalid record JSON (${textValue.length} chars)`);
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new FormatError('record JSON is not an object');

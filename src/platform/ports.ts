@@ -187,9 +187,14 @@ export interface HttpResponse {
   body: unknown;
 }
 
+export interface HttpRequestOptions {
+  /** Longest body read; a longer one fails with a 'badBody' error (the client has a default). */
+  maxBodyBytes?: number;
+}
+
 export interface HttpClient {
   /** Resolves for 2xx; rejects with an `HttpError` otherwise. */
-  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
+  get(url: string, signal?: AbortSignal, options?: HttpRequestOptions): Promise<HttpResponse>;
   delete(url: string, signal?: AbortSignal): Promise<HttpResponse>;
 }
 

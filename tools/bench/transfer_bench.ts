@@ -1,10 +1,15 @@
 /**
- * Firmware transfers of 256 MiB: the app's streaming download and upload against the stand-in
- * running as its own process, each beside curl moving the same bytes to the same server in the
- * same run, with the peak memory growth of this process while the app's transfer runs.
+ * Firmware transfers of 256 MiB: the app's streaming download and upload beside curl moving the
+ * same bytes to the same plain file server, which runs in its own process and is far from busy
+ * (its CPU share is printed). After one uncounted warm-up round, rounds alternate who goes
+ * first; the verdict takes the median of
+ * the per-round ratios (curl time / app time) and the largest memory growth of this process
+ * during an app transfer. Exit status 0 only when every goal holds.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { rm, stat } from 'node:fs/promises';
+import { randomFillSync } from 'node:crypto';
+import { mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
@@ -17,109 +22,187 @@ import { createNodePlatform } from '../../src/platform/node';
 
 setLogSink(null);
 
-const SIZE = process.env.BENCH_FIRMWARE_BYTES ?? String(256 * 2 ** 20);
+const SIZE = Number(process.env.BENCH_FIRMWARE_BYTES ?? 256 * 2 ** 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const RATIO_GOAL = 0.8;
+const MEMORY_GOAL_MIB = 64;
 const MODEL = 'tl35';
 const VERSION = 'bench';
 
-/** Starts the stand-in in a child process and reads its ports from its first lines. */
-async function startSim(): Promise<{ child: ChildProcess; http: number; update: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      require.resolve('tsx/cli'),
-      'tools/device-sim/src/main.ts',
-      ...['--control-port', '0', '--http-port', '0', '--update-port', '0'],
-      ...['--control-api-port', 'off', '--firmware-size', SIZE],
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const ports: Record<string, number> = {};
-  const lines = readline.createInterface({ input: child.stdout! });
-  for await (const line of lines) {
-    const match = /(file service|update server) listening on .*:(\d+)$/.exec(line);
-    if (match) ports[match[1]] = Number(match[2]);
-    if (ports['file service'] && ports['update server']) break;
+function writeSource(file: string, bytes: number): void {
+  const block = randomFillSync(Buffer.alloc(2 ** 20));
+  const fd = openSync(file, 'w');
+  try {
+    for (let written = 0; written < bytes; written += block.length) {
+      writeSync(fd, block, 0, Math.min(block.length, bytes - written));
+    }
+  } finally {
+    closeSync(fd);
   }
-  return { child, http: ports['file service'], update: ports['update server'] };
 }
 
-/** Peak RSS growth over the baseline while `run` is under way, sampled every 20 ms. */
-async function withPeakMemory<T>(run: () => Promise<T>): Promise<{ result: T; peakMiB: number }> {
-  global.gc?.();
-  const baseline = process.memoryUsage().rss;
+async function startServer(file: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(__dirname, 'plain_file_server.ts'), file],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = readline.createInterface({ input: child.stdout! });
+  for await (const line of lines) {
+    const match = /^listening (\d+)$/.exec(line);
+    if (match) return { child, port: Number(match[1]) };
+  }
+  throw new Error('the file server did not start');
+}
+
+/** Peak RSS growth over the level just before `run`, sampled every 20 ms. */
+async function withPeakMemory(run: () => Promise<void>): Promise<number> {
+  const baseline = process.memoryUsage.rss();
   let peak = baseline;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
   try {
-    const result = await run();
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { result, peakMiB: (peak - baseline) / 2 ** 20 };
+    await run();
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return (peak - baseline) / 2 ** 20;
   } finally {
     clearInterval(timer);
   }
 }
 
-function timeCurl(output: string, args: string[]): Promise<number> {
-  const t0 = performance.now();
+function curl(args: string[]): Promise<void> {
   return new Promise((resolve, reject) =>
-    execFile('curl', ['-s', '-f', '-o', output, ...args], (error) =>
-      error ? reject(error) : resolve(performance.now() - t0),
-    ),
+    execFile('curl', ['-s', '-f', ...args], (error) => (error ? reject(error) : resolve())),
   );
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 const mibps = (bytes: number, ms: number) => bytes / 2 ** 20 / (ms / 1000);
 
-async function main() {
-  const sim = await startSim();
+interface Sample {
+  ms: number;
+  /** Share of one core the file server used meanwhile. */
+  serverCpu: number;
+  memoryMiB?: number;
+}
+
+async function main(): Promise<number> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'halvex-transfer-bench-'));
+  let server: ChildProcess | undefined;
+  // Interrupted, it still leaves no 256 MiB files and no server behind.
+  process.once('SIGINT', () => {
+    server?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(130);
+  });
   try {
+    const source = path.join(dir, 'source.img');
+    writeSource(source, SIZE);
+    const started = await startServer(source);
+    server = started.child;
+    const base = `http://127.0.0.1:${started.port}`;
+    const serverCpuMs = async () =>
+      ((await (await fetch(`${base}/cpu`)).json()) as { cpuMs: number }).cpuMs;
+
     const config = loadConfig(undefined, {
       deviceAddress: '127.0.0.1',
-      deviceHttpPort: sim.http,
-      updateServerBase: `http://127.0.0.1:${sim.update}`,
+      deviceHttpPort: started.port,
+      updateServerBase: base,
     });
-    const platform = createNodePlatform();
+    const platform = createNodePlatform({ root: dir });
     const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
     const target = firmwarePath(await platform.files.cacheDirectory(), MODEL, VERSION);
+    const curlTarget = path.join(dir, 'curl.img');
+    const imageUrl = `${base}/firmware/${MODEL}/update.img`;
 
-    let percent = 0;
-    const download = await withPeakMemory(async () => {
+    const measure = async (run: () => Promise<void>, watchMemory: boolean): Promise<Sample> => {
+      global.gc?.(); // before the clock starts, for both
+      const cpu0 = await serverCpuMs();
       const t0 = performance.now();
-      await http.startDownload((p) => (percent = p), MODEL, VERSION);
-      return performance.now() - t0;
-    });
-    const size = (await stat(target)).size;
-    const imageUrl = `${config.updateServerBase}/firmware/${MODEL}/update.img`;
-    // curl writes to a file beside the app's, so both pay for the disk.
-    const curlDownload = await timeCurl(`${target}.curl`, [imageUrl]);
-    await rm(`${target}.curl`, { force: true });
-
-    const upload = await withPeakMemory(async () => {
-      const t0 = performance.now();
-      await http.uploadImage(target, () => undefined);
-      return performance.now() - t0;
-    });
-    const curlUpload = await timeCurl('/dev/null', [
-      '-F',
-      `file=@${target};type=application/octet-stream`,
-      `${http.deviceBaseUrl}/`,
-    ]);
-
-    const report = (name: string, ms: number, curlMs: number, peakMiB: number) => {
-      const ratio = curlMs / ms;
-      console.log(
-        `${name}: ${mibps(size, ms).toFixed(0)} MiB/s, curl ${mibps(size, curlMs).toFixed(0)} MiB/s, ` +
-          `ratio ${ratio.toFixed(2)} (goal >= 0.5: ${ratio >= 0.5 ? 'met' : 'MISSED'}), ` +
-          `peak memory growth ${peakMiB.toFixed(1)} MiB (goal < 64: ${peakMiB < 64 ? 'met' : 'MISSED'})`,
-      );
+      const memoryMiB = watchMemory ? await withPeakMemory(run) : (await run(), undefined);
+      const ms = performance.now() - t0;
+      return { ms, serverCpu: ((await serverCpuMs()) - cpu0) / ms, memoryMiB };
     };
-    console.log(`firmware image: ${(size / 2 ** 20).toFixed(0)} MiB, last progress ${percent}%`);
-    report('download', download.result, curlDownload, download.peakMiB);
-    report('upload', upload.result, curlUpload, upload.peakMiB);
-    await rm(path.dirname(target), { recursive: true, force: true });
-    await rm(platform.root, { recursive: true, force: true });
+    const runs = {
+      download: {
+        app: () => http.startDownload(() => undefined, MODEL, VERSION),
+        curl: () => curl(['-o', curlTarget, imageUrl]),
+      },
+      upload: {
+        // Both send the same file, so both read it from the same cache.
+        app: () => http.uploadImage(source, () => undefined),
+        curl: () =>
+          curl([
+            '-o',
+            '/dev/null',
+            '-H',
+            'Expect:',
+            '-F',
+            `file=@${source};type=application/octet-stream`,
+            `${base}/`,
+          ]),
+      },
+    };
+
+    const samples = {
+      download: { app: [] as Sample[], curl: [] as Sample[] },
+      upload: { app: [] as Sample[], curl: [] as Sample[] },
+    };
+    // Round 0 warms up both (the app's code is compiled as it runs) and is not counted.
+    // Downloaded files go at once, so the disk's write-back of one never slows the next.
+    for (const kind of ['download', 'upload'] as const) {
+      for (let round = 0; round <= ROUNDS; round++) {
+        const order = round % 2 === 0 ? (['app', 'curl'] as const) : (['curl', 'app'] as const);
+        for (const who of order) {
+          const sample = await measure(runs[kind][who], who === 'app');
+          if (round > 0) samples[kind][who].push(sample);
+          if (kind === 'download') {
+            if (who === 'app' && statSync(target).size !== SIZE) {
+              throw new Error('the app downloaded a wrong size');
+            }
+            rmSync(who === 'app' ? target : curlTarget, { force: true });
+          }
+        }
+      }
+    }
+
+    let met = true;
+    console.log(
+      `firmware image ${(SIZE / 2 ** 20).toFixed(0)} MiB, ${ROUNDS} interleaved rounds after a warm-up, plain file server in its own process`,
+    );
+    for (const kind of ['download', 'upload'] as const) {
+      const { app, curl: base_ } = samples[kind];
+      const ratios = app.map((a, i) => base_[i].ms / a.ms);
+      const ratio = median(ratios);
+      const memory = Math.max(...app.map((a) => a.memoryMiB ?? 0));
+      const ratioOk = ratio >= RATIO_GOAL;
+      const memoryOk = memory < MEMORY_GOAL_MIB;
+      met &&= ratioOk && memoryOk;
+      const appMs = median(app.map((a) => a.ms));
+      const curlMs = median(base_.map((a) => a.ms));
+      const serverCpu = median([...app, ...base_].map((s) => s.serverCpu));
+      console.log(
+        `${kind}: app ${mibps(SIZE, appMs).toFixed(0)} MiB/s, curl ${mibps(SIZE, curlMs).toFixed(0)} MiB/s, ` +
+          `ratio ${ratio.toFixed(2)} [${ratios.map((r) => r.toFixed(2)).join(' ')}] ` +
+          `(goal >= ${RATIO_GOAL}: ${ratioOk ? 'met' : 'MISSED'}), ` +
+          `peak memory growth ${memory.toFixed(1)} MiB (goal < ${MEMORY_GOAL_MIB}: ${memoryOk ? 'met' : 'MISSED'}), ` +
+          `server busy ${(serverCpu * 100).toFixed(0)}% of a core`,
+      );
+    }
+    return met ? 0 : 1;
   } finally {
-    sim.child.kill('SIGTERM');
+    server?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main();
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  },
+);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 
 import {
@@ -18,13 +18,108 @@ import { multipartFraming } from '../shared/multipart';
 import { urlGuard } from './loopback';
 
 const MAX_REDIRECTS = 5;
-const CHUNK = 64 * 1024;
+/** Read chunks and write buffers: large enough that a transfer is not bound by per-chunk work. */
+const BUFFER = 1024 * 1024;
+/**
+ * What a download may hold while the file system catches up. Each write waits its turn in the
+ * thread pool; with a buffer much smaller than this, that wait (not the disk) sets the pace.
+ */
+const WRITE_BUFFER = 8 * BUFFER;
+/** The upload's answer is only logged. */
+const MAX_ANSWER_BYTES = 64 * 1024;
+
+interface Exchange {
+  response: http.IncomingMessage;
+  /** The request's error, if one came after the answer began. */
+  failure: Error | null;
+}
 
 export interface NodeFileStoreOptions {
   /** Every path the store touches lies under this folder. */
   root: string;
   /** Hosts outside the loopback range are refused unless this is set. */
   allowNonLoopback?: boolean;
+}
+
+/** Chunks read ahead of the upload, so a slow read never leaves the socket idle. */
+const READ_AHEAD = 4;
+/** Buffers an upload cycles through: those read ahead and those the socket still holds. */
+const UPLOAD_BUFFERS = READ_AHEAD + 2;
+
+/**
+ * A file in chunks of `BUFFER` bytes with up to `READ_AHEAD` reads under way (each read waits
+ * its turn in the thread pool, and on a busy phone that wait, not the disk, sets the pace).
+ * The buffers are reused: a chunk's buffer goes back with `release` once the socket is done.
+ */
+class ChunkReader {
+  private position = 0;
+  private readonly free: Buffer[] = [];
+  private allocated = 0;
+  private readonly reads: Promise<{ chunk: Buffer; buffer: Buffer }>[] = [];
+  private wakeUp: (() => void) | null = null;
+
+  private constructor(
+    private readonly handle: fs.promises.FileHandle,
+    private readonly size: number,
+  ) {}
+
+  static async open(file: string): Promise<ChunkReader> {
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      return new ChunkReader(handle, (await handle.stat()).size);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  private schedule(): void {
+    while (this.reads.length < READ_AHEAD && this.position < this.size) {
+      let buffer = this.free.pop();
+      if (!buffer) {
+        if (this.allocated === UPLOAD_BUFFERS) return;
+        buffer = Buffer.allocUnsafe(BUFFER);
+        this.allocated++;
+      }
+      const owned = buffer;
+      const length = Math.min(BUFFER, this.size - this.position);
+      const read = this.handle.read(owned, 0, length, this.position);
+      this.position += length;
+      const chunk = read.then(({ bytesRead }) => ({
+        chunk: owned.subarray(0, bytesRead),
+        buffer: owned,
+      }));
+      chunk.catch(() => undefined); // awaited in turn; a failure surfaces there
+      this.reads.push(chunk);
+    }
+  }
+
+  /** The next chunk and its buffer, or null at the end of the file. */
+  async next(): Promise<{ chunk: Buffer; buffer: Buffer } | null> {
+    this.schedule();
+    while (this.reads.length === 0 && this.position < this.size) {
+      // Every buffer is still with the socket: wait for one to come back.
+      await new Promise<void>((resolve) => (this.wakeUp = resolve));
+      this.schedule();
+    }
+    const read = this.reads.shift();
+    if (!read) return null;
+    const next = await read;
+    if (next.chunk.length === 0) return null; // the file shrank under us
+    return next;
+  }
+
+  release(buffer: Buffer): void {
+    this.free.push(buffer);
+    const wake = this.wakeUp;
+    this.wakeUp = null;
+    wake?.();
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled(this.reads);
+    await this.handle.close();
+  }
 }
 
 function transportError(error: unknown, what: string): HttpError {
@@ -110,7 +205,8 @@ export class NodeFileStore implements FileStore {
     const target = this._inside(destination);
     let current = this._url(url);
     for (let hop = 0; ; hop++) {
-      const response = await this._get(current, signal);
+      const exchange = await this._get(current, signal);
+      const { response } = exchange;
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status < 400 && location && hop < MAX_REDIRECTS) {
@@ -123,39 +219,61 @@ export class NodeFileStore implements FileStore {
         await fs.promises.rm(target, { force: true });
         throw statusError('GET', url, status);
       }
-      return this._save(response, target, url, onProgress);
+      return this._save(exchange, target, url, onProgress);
     }
   }
 
-  private _get(url: URL, signal?: AbortSignal): Promise<http.IncomingMessage> {
+  private _get(url: URL, signal?: AbortSignal): Promise<Exchange> {
     return new Promise((resolve, reject) => {
-      const request = transport(url).get(url, { signal }, resolve);
-      request.on('error', (error) => reject(transportError(error, `GET ${url.href}`)));
+      const exchange: Exchange = { response: undefined!, failure: null };
+      const request = transport(url).get(url, { signal }, (response) => {
+        exchange.response = response;
+        resolve(exchange);
+      });
+      // Errors after the answer has begun (a reset mid-body) are kept for `_save` to see.
+      request.on('error', (error) => {
+        exchange.failure ??= error;
+        reject(transportError(error, `GET ${url.href}`));
+      });
     });
   }
 
   private async _save(
-    response: http.IncomingMessage,
+    exchange: Exchange,
     target: string,
     url: string,
     onProgress?: TransferProgress,
   ): Promise<DownloadResult> {
+    const { response } = exchange;
     const announced = Number(response.headers['content-length']);
     // A compressed body's length says nothing about the bytes written.
     const contentLength =
       Number.isSafeInteger(announced) && announced >= 0 && !response.headers['content-encoding']
         ? announced
         : -1;
+    // Without a length or chunks the body ends where the connection ends, and only the way the
+    // socket closed tells a whole body from a broken one.
+    const closeDelimited =
+      response.headers['content-length'] === undefined &&
+      !/chunked/i.test(response.headers['transfer-encoding'] ?? '');
+    const socket = response.socket;
+    const brokenOff = closeDelimited
+      ? new Promise<boolean>((resolve) => {
+          if (socket.destroyed) resolve(socket.errored !== null);
+          else socket.once('close', (hadError: boolean) => resolve(hadError));
+        })
+      : Promise.resolve(false);
     let received = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        received += chunk.length;
-        onProgress?.(received, contentLength);
-        callback(null, chunk);
-      },
+    // Counted as the chunks pass, without a stream of its own between socket and file.
+    response.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      onProgress?.(received, contentLength);
     });
     try {
-      await pipeline(response, counter, fs.createWriteStream(target));
+      await pipeline(response, fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER }));
+      if ((await brokenOff) || exchange.failure) {
+        throw new HttpError('unreachable', `GET ${url} broke off after ${received} bytes`);
+      }
       if (contentLength >= 0 && received !== contentLength) {
         throw new HttpError(
           'unreachable',
@@ -184,12 +302,23 @@ export class NodeFileStore implements FileStore {
       signal: request.signal,
     });
     let answeredEarly = false;
+    // Rejects as soon as the request fails (device gone mid-body, abort), whatever is pending.
+    const broken = new Promise<never>((_, reject) =>
+      outgoing.on('error', (error) => reject(transportError(error, what))),
+    );
+    broken.catch(() => undefined);
     const answered = new Promise<UploadResult>((resolve, reject) => {
-      outgoing.on('error', (error) => reject(transportError(error, what)));
+      broken.catch(reject);
       outgoing.on('response', (response) => {
         answeredEarly = true;
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let kept = 0;
+        response.on('data', (chunk: Buffer) => {
+          // The answer is only logged; a device that sends without end is not kept.
+          if (kept >= MAX_ANSWER_BYTES) return;
+          chunks.push(chunk.subarray(0, MAX_ANSWER_BYTES - kept));
+          kept += chunks[chunks.length - 1].length;
+        });
         response.on('error', (error) => reject(transportError(error, what)));
         response.on('end', () =>
           resolve({
@@ -202,19 +331,27 @@ export class NodeFileStore implements FileStore {
     answered.catch(() => undefined);
 
     let sent = 0;
-    // Each part counts as sent once the socket has taken it.
-    const send = (chunk: Uint8Array) =>
-      new Promise<void>((resolve, reject) =>
-        outgoing.write(chunk, (error) => (error ? reject(error) : resolve())),
-      ).then(() => {
+    // Each part counts as sent once the socket has taken it; then its buffer may be reused.
+    // Writes are not awaited one by one, only when the request's buffer is full.
+    const send = async (chunk: Uint8Array, done?: () => void) => {
+      outgoing.write(chunk, (error) => {
+        done?.();
+        if (error) return;
         sent += chunk.length;
         request.onProgress?.(sent, total);
       });
+      if (outgoing.writableNeedDrain) await Promise.race([once(outgoing, 'drain'), broken]);
+    };
+    let reader: ChunkReader | undefined;
     try {
+      reader = await ChunkReader.open(file);
       request.onProgress?.(0, total);
       await send(framing.head);
-      for await (const chunk of fs.createReadStream(file, { highWaterMark: CHUNK })) {
-        await send(chunk as Buffer);
+      // A request that fails may never hand a buffer back: its error ends the wait too.
+      const nextChunk = () => Promise.race([reader!.next(), broken]);
+      for (let next = await nextChunk(); next; next = await nextChunk()) {
+        const { buffer } = next;
+        await send(next.chunk, () => reader?.release(buffer));
       }
       await send(framing.tail);
       outgoing.end();
@@ -222,6 +359,8 @@ export class NodeFileStore implements FileStore {
       // A device may answer (and close) before it has read the whole body: its answer counts.
       // Otherwise the failure (unreadable file, broken socket, abort) ends the request.
       if (!answeredEarly) outgoing.destroy(error as Error);
+    } finally {
+      await reader?.close().catch(() => undefined);
     }
     return answered;
   }

@@ -88,9 +88,12 @@ export interface NodePlatform extends Platform {
   logFile: NodeLogFile;
   /** The file store's folder. */
   root: string;
+  /** Removes the file store's folder when the platform made it as a temporary one. */
+  dispose(): void;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const ownRoot = options.root === undefined;
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-'));
   const connected = options.wifi?.connectedSsid;
   const connectivity = new ScriptedConnectivity(
@@ -126,5 +129,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     mediaSources: nodeMediaSources,
     logFile: new NodeLogFile(path.join(root, 'logs', 'diagnostic.log')),
     root,
+    dispose() {
+      // Synchronous, so that it also serves in an exit handler.
+      if (ownRoot) fs.rmSync(root, { recursive: true, force: true });
+    },
   };
 }

@@ -1,6 +1,10 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+
+import { type LogRecord, setLogSink } from 'corvale';
 
 import type { ConnectivityKind } from '../ports';
 import { createNodePlatform } from '.';
@@ -71,6 +75,113 @@ test('stores backed by a file keep their values across instances', async () => {
     expect(await kv2.getString('inited')).toBeNull();
     expect(await new MemorySecretStore(path.join(dir, 'secrets.json')).get('token')).toBe('abc');
     expect(fs.statSync(path.join(dir, 'secrets.json')).mode & 0o077).toBe(0);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('a settings file', () => {
+  let dir: string;
+  let logs: LogRecord[];
+  let previousSink: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-stores-'));
+    logs = [];
+    previousSink = setLogSink((record) => logs.push(record));
+  });
+  afterEach(() => {
+    setLogSink(previousSink);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('is never seen half written, however a write is cut short', async () => {
+    const file = path.join(dir, 'settings.json');
+    const kv = new MemoryKeyValueStore(file);
+    await kv.setString('lg', 'zh');
+    // A large value takes many writes of the file system; a look between them must find the
+    // old or the new object, which is all a kill at that moment would leave.
+    const writing = kv.setString('device', 'x'.repeat(16 * 1024 * 1024));
+    let looks = 0;
+    let done = false;
+    void writing.finally(() => (done = true));
+    while (!done) {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+      expect(parsed.lg).toBe('zh');
+      looks++;
+      await new Promise((r) => setImmediate(r));
+    }
+    await writing;
+    expect(looks).toBeGreaterThan(0);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  test.each([
+    ['cut off mid-write', '{"lg":"zh","tok'],
+    ['empty', ''],
+    ['not an object', '["lg"]'],
+  ])('that is %s is moved aside with a log line and the store starts empty', async (_, text) => {
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, text);
+    const kv = new MemoryKeyValueStore(file);
+    expect(kv.snapshot()).toEqual({});
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+    expect(logs.some((l) => l.level === 'error' && l.message.includes(aside[0]))).toBe(true);
+    await kv.setString('lg', 'en');
+    expect(await new MemoryKeyValueStore(file).getString('lg')).toBe('en');
+  });
+});
+
+test('an upload whose request fails while a write is pending fails at once', async () => {
+  // What a device that dies mid-body can leave: the request errors, and the write it was
+  // taking never calls back.
+  class DyingRequest extends EventEmitter {
+    writableNeedDrain = true;
+    writableLength = 1;
+    write(): boolean {
+      setImmediate(() =>
+        this.emit('error', Object.assign(new Error('reset'), { code: 'ECONNRESET' })),
+      );
+      return false;
+    }
+    end(): void {}
+    destroy(): void {}
+  }
+  const platform = createNodePlatform();
+  const request = jest
+    .spyOn(http, 'request')
+    .mockImplementation(() => new DyingRequest() as unknown as http.ClientRequest);
+  try {
+    const file = path.join(await platform.files.cacheDirectory(), 'update.img');
+    fs.writeFileSync(file, Buffer.alloc(4096));
+    const upload = platform.files.upload({
+      url: 'http://127.0.0.1:9/',
+      filePath: file,
+      fieldName: 'file',
+      fileName: 'update.img',
+      contentType: 'application/octet-stream',
+    });
+    let guard: ReturnType<typeof setTimeout> | undefined;
+    const hung = new Promise((resolve) => (guard = setTimeout(() => resolve('hung'), 5000)));
+    await expect(Promise.race([upload, hung])).rejects.toMatchObject({ kind: 'unreachable' });
+    clearTimeout(guard);
+  } finally {
+    request.mockRestore();
+    platform.dispose();
+  }
+});
+
+test('dispose removes the folder the platform made, never one it was given', async () => {
+  const own = createNodePlatform();
+  await own.files.cacheDirectory();
+  own.dispose();
+  expect(fs.existsSync(own.root)).toBe(false);
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-given-'));
+  try {
+    createNodePlatform({ root: dir }).dispose();
+    expect(fs.existsSync(dir)).toBe(true);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,8 +1,59 @@
 import fs from 'node:fs';
+import path from 'node:path';
+
+import { createLogger } from 'corvale';
 
 import type { KeyValueStore, SecretStore } from '../ports';
 
+const log = createLogger('stores');
+
 type Value = string | boolean;
+
+/** The file's JSON object; a file that holds none is moved aside (kept for a look) and skipped. */
+function readObject(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // handled below like any other content that is not an object
+  }
+  const aside = `${file}.corrupt-${Date.now()}`;
+  fs.renameSync(file, aside);
+  log.error(`${path.basename(file)} is unreadable (${text.length} chars); moved to ${aside}`);
+  return {};
+}
+
+let tempCounter = 0;
+
+/** Replaces `file` as a whole: a crash leaves either the old or the new content, never a mix. */
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const temp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${tempCounter++}.tmp`,
+  );
+  try {
+    const handle = await fs.promises.open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temp, file);
+  } catch (error) {
+    await fs.promises.rm(temp, { force: true });
+    throw error;
+  }
+}
 
 /** A map, optionally kept in a JSON file so that a headless run survives a restart. */
 class BackedMap<V extends Value> {
@@ -13,12 +64,8 @@ class BackedMap<V extends Value> {
     private readonly _file: string | undefined,
     accept: (value: unknown) => value is V,
   ) {
-    if (!_file || !fs.existsSync(_file)) return;
-    const parsed: unknown = JSON.parse(fs.readFileSync(_file, 'utf8'));
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error(`${_file} does not hold a JSON object`);
-    }
-    for (const [key, value] of Object.entries(parsed)) {
+    if (!_file) return;
+    for (const [key, value] of Object.entries(readObject(_file))) {
       if (accept(value)) this._values.set(key, value);
     }
   }
@@ -46,8 +93,10 @@ class BackedMap<V extends Value> {
     if (!file) return Promise.resolve();
     const text = JSON.stringify(Object.fromEntries(this._values));
     // One write at a time, in call order, so the file ends with the last state.
-    this._writing = this._writing.then(() => fs.promises.writeFile(file, text, { mode: 0o600 }));
-    return this._writing;
+    const write = this._writing.then(() => writeAtomically(file, text));
+    // A failed write is the caller's; the next one still runs.
+    this._writing = write.catch(() => undefined);
+    return write;
   }
 }
 

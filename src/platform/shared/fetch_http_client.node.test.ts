@@ -41,6 +41,39 @@ describe('decoding by content type', () => {
   });
 });
 
+describe('body size limit', () => {
+  const body = (bytes: number, announce: boolean) => {
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let sent = 0; sent < bytes; sent += 1000) controller.enqueue(new Uint8Array(1000));
+        controller.close();
+      },
+    });
+    const headers: Record<string, string> = announce ? { 'content-length': String(bytes) } : {};
+    return new Response(stream, { headers });
+  };
+
+  test.each([
+    ['an announced length over the limit', 10_000, true, 5_000, false],
+    ['a stream that runs past the limit', 10_000, false, 5_000, false],
+    ['a body at the limit', 5_000, false, 5_000, true],
+  ])('%s', async (_, bytes, announce, limit, ok) => {
+    const { fetch } = fakeFetch(() => body(bytes, announce));
+    const request = createFetchHttpClient({ fetch }).get('http://127.0.0.1/x', undefined, {
+      maxBodyBytes: limit,
+    });
+    if (ok) await expect(request).resolves.toMatchObject({ status: 200 });
+    else await expect(request).rejects.toMatchObject({ kind: 'badBody', message: /exceeds/ });
+  });
+
+  test('the client default applies when a request names no limit', async () => {
+    const { fetch } = fakeFetch(() => body(3_000, false));
+    await expect(
+      createFetchHttpClient({ fetch, maxBodyBytes: 2_000 }).get('http://127.0.0.1/x'),
+    ).rejects.toMatchObject({ kind: 'badBody' });
+  });
+});
+
 test.each([
   [200, true],
   [204, true],

@@ -1,4 +1,4 @@
-import { type HttpClient, HttpError, type HttpResponse } from '../ports';
+import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from '../ports';
 import { decodeBody, isAbortError, isSuccessStatus, statusError } from './http_body';
 
 export interface FetchHttpClientOptions {
@@ -12,6 +12,49 @@ export interface FetchHttpClientOptions {
    * Left out: the platform's fetch follows them itself.
    */
   maxRedirects?: number;
+  /** Longest body read when a request names no limit of its own. */
+  maxBodyBytes?: number;
+}
+
+/** Bodies the app reads whole are small documents; a device or server must not fill memory. */
+export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+function tooLarge(what: string, limit: number): HttpError {
+  return new HttpError('badBody', `${what}: body exceeds the limit of ${limit} bytes`);
+}
+
+/**
+ * The body as text, read no further than `limit` bytes. Where the platform's fetch gives no
+ * stream (React Native), the announced length is checked first and the text after reading.
+ */
+async function readText(response: Response, limit: number, what: string): Promise<string> {
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(announced) && announced > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge(what, limit);
+  }
+  const body = response.body;
+  if (!body || typeof body.getReader !== 'function') {
+    const text = await response.text();
+    // UTF-16 length is at most the UTF-8 length, so this never refuses a body within the limit.
+    if (text.length > limit) throw tooLarge(what, limit);
+    return text;
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(what, limit);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -21,11 +64,15 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const rewrite = options.rewriteUrl ?? ((url: string) => url);
 
+  const defaultLimit = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+
   async function request(
     method: 'GET' | 'DELETE',
     appUrl: string,
     signal?: AbortSignal,
+    limits: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
+    const maxBodyBytes = limits.maxBodyBytes ?? defaultLimit;
     let url = rewrite(appUrl);
     let currentMethod: string = method;
     const manual = options.maxRedirects !== undefined;
@@ -63,8 +110,9 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
       }
       let text: string;
       try {
-        text = await response.text();
+        text = await readText(response, maxBodyBytes, `${method} ${appUrl}`);
       } catch (error) {
+        if (error instanceof HttpError) throw error;
         if (isAbortError(error)) throw new HttpError('aborted', `${method} ${appUrl} aborted`);
         throw new HttpError('unreachable', `${method} ${appUrl}: body broke off`);
       }
@@ -77,7 +125,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   }
 
   return {
-    get: (url, signal) => request('GET', url, signal),
+    get: (url, signal, limits) => request('GET', url, signal, limits),
     delete: (url, signal) => request('DELETE', url, signal),
   };
 }

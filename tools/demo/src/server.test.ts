@@ -275,4 +275,33 @@ describe('web build and guards', () => {
     expect(status).toBe(403);
     ws.terminate();
   });
+
+  /** Status of a request to `path` and of a link upgrade, both sent as from `origin`. */
+  async function asFrom(origin: string, host: string, path: string): Promise<[number, number]> {
+    const [http] = await get(path, { origin, host });
+    const ws = new WebSocket(`ws://127.0.0.1:${demo.port}/link?port=50000`, {
+      headers: { origin, host },
+    });
+    const link = await new Promise<number>((resolve) => {
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+      ws.on('error', () => undefined);
+    });
+    ws.terminate();
+    return [http, link];
+  }
+
+  test.each([
+    ['another local port', (p: number) => `http://127.0.0.1:${p + 1}`, '127.0.0.1', 403],
+    ['https on its port', (p: number) => `https://127.0.0.1:${p}`, '127.0.0.1', 403],
+    ['another loopback name', (p: number) => `http://localhost:${p}`, '127.0.0.1', 403],
+    ['a sandboxed frame', () => 'null', '127.0.0.1', 403],
+    ['its own origin', (p: number) => `http://127.0.0.1:${p}`, '127.0.0.1', 200],
+    ['its own origin by name', (p: number) => `http://localhost:${p}`, 'localhost', 200],
+  ])('a page from %s', async (_, origin, hostName, expected) => {
+    const host = `${hostName}:${demo.port}`;
+    const [http, link] = await asFrom(origin(demo.port), host, '/demo/connectivity');
+    expect(http).toBe(expected);
+    expect(link).toBe(expected === 200 ? 101 : 403);
+  });
 });

@@ -48,16 +48,36 @@ export interface DemoServer {
 
 const LOOPBACK_NAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
-/** Host or Origin header naming this machine: a page from elsewhere gets nothing here. */
-function isLocal(value: string | undefined, kind: 'host' | 'origin'): boolean {
-  if (value === undefined) return kind === 'origin';
-  let hostname: string;
+/** A Host header naming this machine. */
+function isLocalHost(value: string | undefined): boolean {
+  if (value === undefined) return false;
   try {
-    hostname = new URL(kind === 'host' ? `http://${value}` : value).hostname;
+    return LOOPBACK_NAME.test(new URL(`http://${value}`).hostname);
   } catch {
     return false;
   }
-  return LOOPBACK_NAME.test(hostname);
+}
+
+/**
+ * The page that sent the request is this demo's own: scheme, host and port as the request
+ * addressed them. A page of another local server (another port) gets nothing here. Requests
+ * without an Origin come from tools, not from pages of another origin (browsers send one with
+ * every cross-origin POST and every WebSocket).
+ */
+function isOwnOrigin(origin: string | undefined, host: string | undefined, port: number): boolean {
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false; // "null" from sandboxed frames and local files
+  }
+  return (
+    url.protocol === 'http:' &&
+    Number(url.port || 80) === port &&
+    url.host === host &&
+    LOOPBACK_NAME.test(url.hostname)
+  );
 }
 
 function splitUrl(raw: string | undefined): { path: string; query: URLSearchParams; rest: string } {
@@ -109,8 +129,13 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const panel = createDevicePanel(device, wifi, networkName);
   const files = createStaticFiles(options.webDir ?? DEFAULT_WEB_DIR);
 
+  /** The port listened on; set before the first request can arrive. */
+  let port = 0;
+  const allowed = (req: IncomingMessage) =>
+    isLocalHost(req.headers.host) && isOwnOrigin(req.headers.origin, req.headers.host, port);
+
   const handle = (req: IncomingMessage, res: ServerResponse) => {
-    if (!isLocal(req.headers.host, 'host') || !isLocal(req.headers.origin, 'origin')) {
+    if (!allowed(req)) {
       req.resume();
       sendText(res, 403, 'the demo answers pages of this machine only');
       return;
@@ -144,16 +169,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const server = createServer(handle);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { path, query } = splitUrl(req.url);
-    const allowed = isLocal(req.headers.host, 'host') && isLocal(req.headers.origin, 'origin');
-    if (path !== '/link' || !allowed) {
-      const status = allowed ? '404 Not Found' : '403 Forbidden';
+    const ok = allowed(req);
+    if (path !== '/link' || !ok) {
+      const status = ok ? '404 Not Found' : '403 Forbidden';
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     bridge?.handleUpgrade(req, socket, head, query);
   });
 
-  let port: number;
   try {
     port = await listen(server, host, options.port ?? DEFAULT_DEMO_PORT);
   } catch (error) {

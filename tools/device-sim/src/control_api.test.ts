@@ -1,4 +1,7 @@
 import { Command } from 'corvale';
+import { request } from 'node:http';
+
+import { uuidFingerprint } from './control_api';
 import { type DeviceSim, startDeviceSim } from './index';
 import { RawClient } from './test_client';
 
@@ -82,4 +85,59 @@ test('power and restart through the API; a restart needs a whole number of milli
 test('only loopback addresses are accepted', async () => {
   await expect(startDeviceSim({ host: '0.0.0.0' })).rejects.toThrow(/loopback/);
   await expect(startDeviceSim({ host: 'device.invalid' })).rejects.toThrow(/loopback/);
+});
+
+test('the app identity is told by fingerprint only, never handed out', async () => {
+  const uuid = '1b4e28ba-2fa1-4d3b-a3f5-ef19e2a1c0f7';
+  const client = await RawClient.connect(sim.controlPort);
+  client.send(
+    Command.auth,
+    Buffer.from(`{"appType":"stream","appHostName":"a-b","appHostUuid":"${uuid}"}`),
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  const answers = [
+    await (await api('GET', '/state')).text(),
+    await (await api('GET', '/packets')).text(),
+  ];
+  const hex = Buffer.from(uuid.slice(0, 8))
+    .toString('hex')
+    .replace(/(..)(?!$)/g, '$1 ');
+  for (const text of answers) {
+    expect(text).not.toContain(uuid.slice(0, 8));
+    expect(text).not.toContain(hex);
+  }
+  expect(JSON.parse(answers[0]).lastAuth).toEqual({
+    appType: 'stream',
+    appHostName: 'a-b',
+    appHostUuidSet: true,
+    appHostUuidFingerprint: uuidFingerprint(uuid),
+  });
+  // The stand-in itself still knows it, for in-process tests.
+  expect(sim.deviceState().lastAuth?.appHostUuid).toBe(uuid);
+  client.close();
+});
+
+test.each([
+  ['another local port', (p: number) => `http://127.0.0.1:${p + 1}`, 403],
+  ['its own origin', (p: number) => `http://127.0.0.1:${p}`, 200],
+])('a page from %s', async (_, origin, status) => {
+  const port = sim.controlApiPort!;
+  const answered = await new Promise<number>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/auth/confirm',
+        headers: { origin: origin(port) },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end('{}');
+  });
+  expect(answered).toBe(status);
 });

@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+
+import { Command } from 'corvale';
+
 import { pathOf, readJsonBody, sendJson } from './http_util';
 import type { Scenario } from './scenario';
 import { parseScenarioPatch } from './scenario';
@@ -42,6 +46,56 @@ function parseReport(body: unknown): { key: number; bytes: number[] } | string {
   return { key, bytes };
 }
 
+/** Short, stable and one-way: enough to tell whether two runs used the same identity. */
+export function uuidFingerprint(uuid: string): string {
+  return createHash('sha256').update(uuid).digest('hex').slice(0, 12);
+}
+
+/**
+ * The app's identity UUID pairs it with the device; the API says whether one was sent and gives
+ * its fingerprint, never the UUID itself.
+ */
+function withoutIdentity(state: unknown): unknown {
+  if (typeof state !== 'object' || state === null) return state;
+  const { lastAuth } = state as { lastAuth?: unknown };
+  if (typeof lastAuth !== 'object' || lastAuth === null) return state;
+  const { appHostUuid, ...rest } = lastAuth as Record<string, unknown>;
+  return {
+    ...state,
+    lastAuth: {
+      ...rest,
+      appHostUuidSet: typeof appHostUuid === 'string' && appHostUuid !== '',
+      appHostUuidFingerprint: typeof appHostUuid === 'string' ? uuidFingerprint(appHostUuid) : null,
+    },
+  };
+}
+
+/** Authentication packets carry the UUID: their bytes are withheld, their length is not. */
+function packetsWithoutIdentity(packets: unknown[]): unknown[] {
+  return packets.map((packet) => {
+    const p = packet as { command?: unknown; payloadHex?: unknown };
+    if (p.command !== Command.auth || typeof p.payloadHex !== 'string') return packet;
+    const bytes = p.payloadHex === '' ? 0 : p.payloadHex.split(' ').length;
+    return { ...p, payloadHex: `<${bytes} bytes withheld>` };
+  });
+}
+
+/** A request sent by a page of another origin (another local port, say): refused. */
+function isForeignPage(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    const url = new URL(origin);
+    return !(
+      url.protocol === 'http:' &&
+      url.host === req.headers.host &&
+      Number(url.port || 80) === req.socket.localPort
+    );
+  } catch {
+    return true;
+  }
+}
+
 /** Test-side HTTP JSON endpoint: set up a case in one call, read back what the device saw. */
 export function createControlApi(target: ControlTarget): Server {
   const routes: Record<string, (body: unknown) => [number, unknown] | Promise<[number, unknown]>> =
@@ -59,9 +113,9 @@ export function createControlApi(target: ControlTarget): Server {
         return [200, target.scenario()];
       },
       'GET /scenario': () => [200, target.scenario()],
-      'GET /packets': () => [200, target.receivedPackets()],
+      'GET /packets': () => [200, packetsWithoutIdentity(target.receivedPackets())],
       'GET /http-log': () => [200, target.httpLog()],
-      'GET /state': () => [200, target.deviceState()],
+      'GET /state': () => [200, withoutIdentity(target.deviceState())],
       'POST /drop-link': () => {
         target.dropLink();
         return [200, { dropped: true }];
@@ -89,6 +143,11 @@ export function createControlApi(target: ControlTarget): Server {
     };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (isForeignPage(req)) {
+      req.resume();
+      sendJson(res, 403, { error: 'the control API answers its own origin only' });
+      return;
+    }
     const route = routes[`${req.method} ${pathOf(req)}`];
     if (!route) {
       req.resume();

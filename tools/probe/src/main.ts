@@ -2,6 +2,7 @@ import readline from 'node:readline';
 
 import { setLogSink } from 'corvale';
 
+import { LineOutput } from './output';
 import { startProbe } from './probe';
 
 function parseArgs(argv: string[]) {
@@ -41,26 +42,39 @@ async function main() {
       ? ({ module, level, message }) => process.stderr.write(`${level} [${module}] ${message}\n`)
       : null,
   );
-  const probe = await startProbe({
-    ...options,
-    write: (line) => process.stdout.write(`${line}\n`),
-  });
+  const output = new LineOutput(process.stdout);
+  const probe = await startProbe({ ...options, write: (line) => output.write(line) });
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    probe.stop();
+  };
+  // The probe's temporary folder (firmware images, partial downloads) goes however it ends.
+  process.on('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stop();
+      process.exit(130);
+    });
+  }
+  const end = async (code: number) => {
+    stop();
+    await output.flush();
+    process.exit(code);
+  };
   const input = readline.createInterface({ input: process.stdin });
   let pending = Promise.resolve();
   input.on('line', (line) => {
     pending = pending.then(() => probe.command(line));
   });
   input.on('close', () => {
-    void pending.then(() => {
-      probe.stop();
-      process.exit(0);
-    });
+    void pending.then(() => end(0));
   });
   const code = await probe.finished;
   await pending;
-  process.stdout.write(`${JSON.stringify({ final: true })}\n`);
-  probe.stop();
-  process.exit(code);
+  output.writeAlways(JSON.stringify({ final: true }));
+  await end(code);
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,8 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { startDeviceSim, type DeviceSim } from '../../device-sim/src';
 import { startProbe, type Probe } from './probe';
 
@@ -61,6 +66,12 @@ describe('probe against the stand-in', () => {
     expect(progress).toContain(100);
     expect(last()).toMatchObject({ state: 'notWifi', rtcSynced: false });
     expect(sim.deviceState().devVer).toBe('1.1.0');
+
+    // The firmware image and every other file of the run go with the probe.
+    const root = probe.platform.root;
+    expect(fs.existsSync(root)).toBe(true);
+    probe.stop();
+    expect(fs.existsSync(root)).toBe(false);
   });
 
   test('a bad command line is answered with an error and the probe goes on', async () => {
@@ -68,4 +79,38 @@ describe('probe against the stand-in', () => {
     await probe.command('not json');
     expect(lines.filter((l) => 'error' in l)).toHaveLength(2);
   });
+});
+
+describe('the probe as a command', () => {
+  test.each(['SIGINT', 'end of input'])(
+    'leaves no temporary folder when it ends by %s',
+    async (how) => {
+      const sim = await startDeviceSim({ authDelayMs: 20 });
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-probe-test-'));
+      try {
+        const child = spawn(
+          process.execPath,
+          [
+            require.resolve('tsx/cli'),
+            path.join(__dirname, 'main.ts'),
+            ...['--control-port', String(sim.controlPort), '--http-port', String(sim.httpPort)],
+          ],
+          { env: { ...process.env, TMPDIR: tmp }, stdio: ['pipe', 'pipe', 'inherit'] },
+        );
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        // The first line means the probe runs and its folder exists.
+        await new Promise((resolve) => child.stdout.once('data', resolve));
+        const ours = () => fs.readdirSync(tmp).filter((name) => name.startsWith('halvex-'));
+        expect(ours()).toHaveLength(1);
+        if (how === 'SIGINT') child.kill('SIGINT');
+        else child.stdin.end();
+        child.stdout.resume();
+        await exited;
+        expect(ours()).toEqual([]);
+      } finally {
+        fs.rmSync(tmp, { recursive: true, force: true });
+        await sim.close();
+      }
+    },
+  );
 });

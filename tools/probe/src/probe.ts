@@ -54,6 +54,19 @@ export async function startProbe(options: ProbeOptions): Promise<Probe> {
     model: options.model ?? phone.model,
     wifi: { accessPoints: [{ SSID: 'kivDevice-probe', level: -40 }] },
   });
+  try {
+    return await startOn(platform, config, options);
+  } catch (error) {
+    platform.dispose();
+    throw error;
+  }
+}
+
+async function startOn(
+  platform: NodePlatform,
+  config: AppConfig,
+  options: ProbeOptions,
+): Promise<Probe> {
   const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
   if (options.uuid) await settings.saveUuid(options.uuid);
   const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
@@ -175,6 +188,7 @@ export async function startProbe(options: ProbeOptions): Promise<Probe> {
       unsubscribe();
       manager.dispose();
       void client.disconnect({ isAuto: false });
+      platform.dispose();
     },
   };
 }

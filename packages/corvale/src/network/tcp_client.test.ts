@@ -436,7 +436,7 @@ describe('receiving', () => {
 });
 
 describe('secrets in the log', () => {
-  const password = 'pa55:"w0rd"'; // 11 characters once decoded
+  const password = 'pa55:"w0rd"';
   const ftpJson = `{"ftpName":"admin","ftpPwd":${JSON.stringify(password)}}`;
   const uuid = '1b4e28ba-2fa1-4d3b-a3f5-ef19e2a1c0f7';
   const leaks = (secret: string) => {
@@ -451,7 +451,9 @@ describe('secrets in the log', () => {
     socket.receive(encodeFrame(3, 0, payload));
     socket.receive(encodeFrame(7, 0, payload));
     expect(leaks(password)).toEqual([]);
-    expect(lines().filter((l) => l.includes('<11>')).length).toBeGreaterThanOrEqual(2);
+    expect(
+      lines().filter((l) => l.includes(`${ftpJson.length} chars`)).length,
+    ).toBeGreaterThanOrEqual(2);
     // The app still gets the whole value.
     expect(events.slice(1)).toEqual([pref6(payload), pref6(payload)]);
   });

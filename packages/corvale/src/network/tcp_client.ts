@@ -12,7 +12,7 @@ import { AsyncQueue } from './async_queue';
 import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
 import { LinkStats } from './link_stats';
 import { Command, FRAME_OVERHEAD, buildPacket, toHexPreview, toHexString } from './packet';
-import { redactFtpPayloadDump, redactFtpText } from './redact';
+import { redactFtpPayloadDump, redactFtpText, redactedFrameDump } from './redact';
 import { type SocketConnection, SocketError, type SocketFactory } from './socket';
 
 const log = createLogger('tcp_client');
@@ -264,7 +264,7 @@ export class TcpClient {
 
   /** Queues a packet; throws at once when no link was opened or the link was closed. */
   sendPacket(packet: Uint8Array): void {
-    this.enqueue({ bytes: packet, dump: () => toHexPreview(packet) });
+    this.enqueue({ bytes: packet, dump: () => redactedFrameDump(packet) });
   }
 
   private enqueue(item: QueuedPacket): void {
@@ -324,15 +324,7 @@ export class TcpClient {
 
   private onFrame(frame: Frame): void {
     this.stats.frameIn(frame.payload.length + FRAME_OVERHEAD);
-    log.debug(() => {
-      const secret =
-        frame.command === Command.getPreference || frame.command === Command.preferenceReport;
-      const dump =
-        secret && isFtpPayload(frame.payload)
-          ? `${toHexString(frame.raw.subarray(0, 8))} ${redactFtpPayloadDump(frame.payload)}`
-          : toHexPreview(frame.raw);
-      return `>>> 收到数据： ${dump}`;
-    });
+    log.debug(() => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`);
     try {
       this.handlePacket(frame.command, frame.status, frame.payload);
     } catch (error) {
@@ -428,7 +420,7 @@ export class TcpClient {
     if (text === null) return;
     log.info(() =>
       key === PreferenceKey.ftpInfo
-        ? `参数 info [${text.length}] ${redactFtpText(text)} <bytes withheld>`
+        ? `参数 info [${text.length}] ${redactFtpText(text)}`
         : `参数 info [${text.length}] ${text.length > 512 ? `${text.slice(0, 512)}…` : text} ${decimalList(payload)}`,
     );
     this.report(DeviceEvent.getPreference, { key, data: text, byteData: payload });
@@ -444,7 +436,10 @@ export class TcpClient {
   }
 
   onCommandSetPreference(status: number, payload: Uint8Array): void {
-    log.info(() => `=> 设置参数：${hex(status)} ${toHexPreview(payload)}`);
+    log.info(
+      () =>
+        `=> 设置参数：${hex(status)} ${isFtpPayload(payload) ? redactFtpPayloadDump(payload) : toHexPreview(payload)}`,
+    );
     if (payload.length === 0) {
       log.warning('设置参数应答没有数据，已丢弃');
       return;
