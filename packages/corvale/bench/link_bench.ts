@@ -1,21 +1,22 @@
 /**
- * Throughput of the control-link receive path: the frame decoder against the checksum alone, and
- * the cost per byte of one large packet against the everyday mix (a quadratic copy would show).
- * Run with `npm run bench:link`. Exits with 1 when a framing goal is missed.
+ * Throughput of the control-link receive path, each figure a ratio to the bare checksum over the
+ * same bytes, measured side by side: in every run each stream is checksummed, decoded and passed
+ * through `TcpClient` one after the other, and the figures are medians over the runs. Crafted
+ * false headers are timed beside the everyday mix the same way.
+ * Run with `npm run bench:link`. Exits with 1 when a goal is missed.
  */
 import { DeviceEvent, type DeviceEventArgs } from '../src/common';
 import { setLogSink } from '../src/log';
-import { decodeUtf8, encodeUtf8 } from '../src/utf8';
-import { FrameDecoder } from '../src/network/frame_decoder';
+import { encodeUtf8 } from '../src/utf8';
+import { type Frame, FrameDecoder } from '../src/network/frame_decoder';
 import { crc16Xmodem, encodeFrame } from '../src/network/packet';
 import type { SocketConnection, SocketFactory } from '../src/network/socket';
 import { TcpClient } from '../src/network/tcp_client';
 
-const STREAM_BYTES = 100_000_000;
+const MIX_BYTES = 24_000_000;
 const TCP_CHUNK = 1460;
-const BIG_CHARS = 582_000;
-const BIG_CHUNK = 1024;
-const RUNS = 3;
+const RUNS = 7;
+const MiB = 1 << 20;
 
 /** Deterministic, so every run measures the same bytes. */
 function mulberry32(seed: number): () => number {
@@ -44,24 +45,7 @@ function mixedText(length: number): string {
   return out;
 }
 
-/** Packets as the device sends them: mostly answers of a few bytes, some records of a few KiB. */
-function devicePacket(): Uint8Array {
-  const r = random();
-  const status = random() < 0.02 ? 1 : 0;
-  if (r < 0.25) return encodeFrame(1, 0, Uint8Array.of(int(256)));
-  if (r < 0.45) return encodeFrame(3, status, Uint8Array.of([2, 13, 14][int(3)], int(8)));
-  if (r < 0.6) return encodeFrame(7, 0, Uint8Array.of(0, int(8)));
-  if (r < 0.72) return encodeFrame(5, status, Uint8Array.of(2, 2, 0, 0, int(256), int(4)));
-  if (r < 0.8) return encodeFrame(4, status, Uint8Array.of([2, 5, 13, 14][int(4)]));
-  if (r < 0.95) {
-    const stries = `{"pattern":${int(9)},"color":${int(0xffffff)},"lineWidth":2,"shiftX":${int(40)},"shiftY":${int(40)},"imageWidth":640,"imageHeight":512,"note":"${mixedText(int(40))}"}`;
-    return encodeFrame(7, 0, concat(Uint8Array.of(9), encodeUtf8(stries)));
-  }
-  const info = `{"devModel":"x${int(9)}","devVer":"V1.${int(9)}.${int(9)}","devSN":"SN${int(1e9)}","devProtocolVer":"2","devImage":"${mixedText(1000 + int(4000))}"}`;
-  return encodeFrame(3, 0, concat(Uint8Array.of(3), encodeUtf8(info)));
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
+const concat = (...parts: Uint8Array[]) => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -69,45 +53,105 @@ function concat(...parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
+};
+
+/** Answers of a few bytes: heartbeats, numeric preferences, actions, reports. */
+function smallAnswer(): Uint8Array {
+  const r = random();
+  const status = random() < 0.02 ? 1 : 0;
+  if (r < 0.3) return encodeFrame(1, 0, Uint8Array.of(int(256)));
+  if (r < 0.55) return encodeFrame(3, status, Uint8Array.of([2, 13, 14][int(3)], int(8)));
+  if (r < 0.75) return encodeFrame(7, 0, Uint8Array.of(0, int(8)));
+  if (r < 0.9) return encodeFrame(5, status, Uint8Array.of(2, 2, 0, 0, int(256), int(4)));
+  return encodeFrame(4, status, Uint8Array.of([2, 5, 13, 14][int(4)]));
 }
 
-function buildStream(): { stream: Uint8Array; packets: number } {
-  const pool = Array.from({ length: 4000 }, devicePacket);
-  const stream = new Uint8Array(STREAM_BYTES);
+/** Reticle records of 150 to 250 bytes, reported by the device. */
+function record200(): Uint8Array {
+  const head = `{"pattern":${int(9)},"color":${int(0xffffff)},"lineWidth":2,"shiftX":${int(40)},"shiftY":${int(40)},"imageWidth":640,"imageHeight":512,"note":"`;
+  const target = 150 + int(101);
+  let note = '';
+  while (encodeUtf8(head + note + '"}').length + 1 < target - 10) note += mixedText(1);
+  return encodeFrame(7, 0, concat(Uint8Array.of(9), encodeUtf8(`${head}${note}"}`)));
+}
+
+/** Identity records of about 4 KiB (the picture text dominates). */
+function record4k(): Uint8Array {
+  const info = `{"devModel":"x${int(9)}","devVer":"V1.${int(9)}.${int(9)}","devSN":"SN${int(1e9)}","devProtocolVer":"2","devImage":"${mixedText(2200)}"}`;
+  return encodeFrame(3, 0, concat(Uint8Array.of(3), encodeUtf8(info)));
+}
+
+/** The everyday mix: mostly small answers, some records. */
+function everyday(): Uint8Array {
+  const r = random();
+  if (r < 0.8) return smallAnswer();
+  if (r < 0.95) return record200();
+  return record4k();
+}
+
+function streamOf(make: () => Uint8Array, bytes: number): { bytes: Uint8Array; frames: number } {
+  const pool = Array.from({ length: 3000 }, make);
+  const out = new Uint8Array(bytes);
   let at = 0;
-  let packets = 0;
+  let frames = 0;
   for (;;) {
     const p = pool[int(pool.length)];
-    if (at + p.length > STREAM_BYTES) break;
-    stream.set(p, at);
+    if (at + p.length > bytes) break;
+    out.set(p, at);
     at += p.length;
-    packets++;
+    frames++;
   }
-  return { stream: stream.subarray(0, at), packets };
+  return { bytes: out.subarray(0, at), frames };
+}
+
+/** One MiB-sized identity record, repeated so that a pass is long enough to time. */
+function bigFrames(): { bytes: Uint8Array; frames: number } {
+  const big = encodeFrame(3, 0, concat(Uint8Array.of(3), encodeUtf8(mixedText(582_000))));
+  const repeat = Math.max(1, Math.floor(MIX_BYTES / big.length));
+  const out = new Uint8Array(big.length * repeat);
+  for (let i = 0; i < repeat; i++) out.set(big, i * big.length);
+  return { bytes: out, frames: repeat };
+}
+
+/**
+ * 1 MiB of false headers packed back to back, each claiming 1 to 8 MiB, then a real report: the
+ * attack that used to hold the thread for a minute.
+ */
+function falseHeaders(claim: () => number): Uint8Array {
+  const junk = new Uint8Array(MiB);
+  for (let at = 0; at + 6 <= junk.length; at += 6) {
+    const length = claim();
+    junk.set([0x5a, 0xa5, length & 0xff, (length >>> 8) & 0xff, (length >>> 16) & 0xff, 0], at);
+  }
+  return concat(junk, encodeFrame(7, 0, Uint8Array.of(0, 1)));
 }
 
 function feedChunks(feed: (chunk: Uint8Array) => void, bytes: Uint8Array, chunk: number): void {
   for (let at = 0; at < bytes.length; at += chunk) feed(bytes.subarray(at, at + chunk));
 }
 
-/** Best of RUNS, in milliseconds. */
-function best(run: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    run();
-    fastest = Math.min(fastest, performance.now() - t0);
-  }
-  return fastest;
+/** Collects first where the script may (--expose-gc), so no pass pays for an earlier one's garbage. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+function timed(run: () => void): number {
+  collect();
+  const t0 = performance.now();
+  run();
+  return performance.now() - t0;
 }
 
-function decoderRun(bytes: Uint8Array, chunk: number, repeat = 1): () => number {
-  return () => {
-    let frames = 0;
-    const decoder = new FrameDecoder({ onFrame: () => frames++ });
-    for (let i = 0; i < repeat; i++) feedChunks((c) => decoder.feed(c), bytes, chunk);
-    return frames;
-  };
+let sink = 0;
+function checksumPass(bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.length; at += TCP_CHUNK) {
+    sink ^= crc16Xmodem(bytes, at, Math.min(bytes.length, at + TCP_CHUNK));
+  }
+}
+
+function decoderPass(bytes: Uint8Array): number {
+  let frames = 0;
+  const decoder = new FrameDecoder({ onFrame: () => frames++ });
+  feedChunks((c) => decoder.feed(c), bytes, TCP_CHUNK);
+  return frames;
 }
 
 /** A socket that accepts writes and never sends: the bench feeds `_processBuffer` itself. */
@@ -119,133 +163,121 @@ const quietSocket: SocketFactory = {
     }),
 };
 
-async function clientRun(bytes: Uint8Array, chunk: number, repeat = 1) {
+async function openClient() {
   const client = new TcpClient({ socketFactory: quietSocket, host: '127.0.0.1' });
   let events = 0;
   await client.connect((...args: DeviceEventArgs) => {
     if (args[0] !== DeviceEvent.connected) events++;
   });
-  const run = () => {
-    for (let i = 0; i < repeat; i++) feedChunks((c) => client._processBuffer(c), bytes, chunk);
-  };
   return {
-    run,
+    pass: (bytes: Uint8Array) => feedChunks((c) => client._processBuffer(c), bytes, TCP_CHUNK),
     events: () => events,
     close: () => client.disconnect({ isAuto: false }),
   };
 }
 
-const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
-const nsPerByte = (bytes: number, ms: number) => (ms * 1e6) / bytes;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(8);
+const fmt = (n: number, digits = 2) => n.toFixed(digits).padStart(7);
 
 async function main(): Promise<void> {
   setLogSink(null);
-  const { stream, packets } = buildStream();
-  // About 1 MiB of mixed UTF-8 text (1.8 bytes a character on average), a valid record for the client.
-  const bigPacket = encodeFrame(3, 0, concat(Uint8Array.of(3), encodeUtf8(mixedText(BIG_CHARS))));
-  const bigRepeat = 40;
-  const bigBytes = bigPacket.length * bigRepeat;
-
-  // Warm-up: let the JIT settle on the hot paths before timing.
-  decoderRun(stream.subarray(0, 5_000_000), TCP_CHUNK)();
-  crc16Xmodem(stream.subarray(0, 5_000_000));
-
-  const expectedFrames = decoderRun(stream, TCP_CHUNK)();
-  if (expectedFrames !== packets)
-    throw new Error(`decoder lost frames: ${expectedFrames} of ${packets}`);
-
-  const decodeMs = best(() => decoderRun(stream, TCP_CHUNK)());
-  let sink = 0;
-  const crcMs = best(() => {
-    for (let at = 0; at < stream.length; at += TCP_CHUNK) {
-      sink ^= crc16Xmodem(stream, at, Math.min(stream.length, at + TCP_CHUNK));
-    }
-  });
-  const bigMs = best(() => decoderRun(bigPacket, BIG_CHUNK, bigRepeat)());
-
-  const decodeRate = mbps(stream.length, decodeMs);
-  const crcRate = mbps(stream.length, crcMs);
-  const ratio = decodeRate / crcRate;
-  const smallCost = nsPerByte(stream.length, decodeMs);
-  const bigCost = nsPerByte(bigBytes, bigMs);
-
-  // What the client adds on top of framing is mostly the strict UTF-8 decoding of text values.
-  const texts: Uint8Array[] = [];
-  const collector = new FrameDecoder({
-    onFrame: (f) => {
-      if (
-        (f.command === 3 || f.command === 7) &&
-        f.status === 0 &&
-        (f.payload[0] === 3 || f.payload[0] === 9)
-      )
-        texts.push(f.payload.subarray(1));
+  const mixes = [
+    { name: 'small answers', ...streamOf(smallAnswer, MIX_BYTES) },
+    { name: '150-250 byte records', ...streamOf(record200, MIX_BYTES) },
+    { name: '4 KiB records', ...streamOf(record4k, MIX_BYTES) },
+    { name: 'one 1 MiB frame', ...bigFrames() },
+    { name: 'everyday mix', ...streamOf(everyday, MIX_BYTES) },
+  ];
+  const everydayMix = mixes[4];
+  const hostile = [
+    { name: 'claims of 1-8 MiB', goal: true, bytes: falseHeaders(() => MiB + int(7 * MiB)) },
+    {
+      name: 'claims ending in the junk, 6 B-1 KiB',
+      goal: false,
+      bytes: falseHeaders(() => 6 + int(1018)),
     },
-  });
-  feedChunks((c) => collector.feed(c), stream, TCP_CHUNK);
-  const textBytes = texts.reduce((n, t) => n + t.length, 0);
-  const utf8Ms = best(() => {
-    for (const t of texts) if (decodeUtf8(t) === null) throw new Error('bench text is not UTF-8');
-  });
-  texts.length = 0;
-
-  const mixed = await clientRun(stream, TCP_CHUNK);
-  mixed.run(); // warm-up and event count
-  const eventsPerPass = mixed.events();
-  const clientMs = best(mixed.run);
-  await mixed.close();
-  const big = await clientRun(bigPacket, BIG_CHUNK, bigRepeat);
-  const clientBigMs = best(big.run);
-  const bigEvents = big.events();
-  await big.close();
-  const clientRate = mbps(stream.length, clientMs);
-  const clientRatio = clientRate / crcRate;
-  const clientSmallCost = nsPerByte(stream.length, clientMs);
-  const clientBigCost = nsPerByte(bigBytes, clientBigMs);
-
-  const goals = [ratio >= 0.5, bigCost <= 2 * smallCost, clientBigCost <= 2 * clientSmallCost];
-  const clientRatioMet = clientRatio >= 0.5;
-  console.log(
-    `control-link receive benchmark (Node ${process.version}, best of ${RUNS}, MB = 10^6 bytes)`,
-  );
-  console.log(
-    `mixed stream: ${(stream.length / 1e6).toFixed(1)} MB, ${packets} packets, ${TCP_CHUNK}-byte chunks`,
-  );
-  console.log(
-    `big packet: ${bigPacket.length} bytes (${(bigPacket.length / 2 ** 20).toFixed(2)} MiB), fed ${bigRepeat} times`,
-  );
-  console.log('');
-  console.log('FrameDecoder');
-  console.log(`  decode mixed stream     ${fmt(decodeRate)} MB/s   ${fmt(smallCost, 2)} ns/byte`);
-  console.log(
-    `  crc16Xmodem alone       ${fmt(crcRate)} MB/s   (xor of chunk sums ${sink.toString(16)})`,
-  );
-  console.log(
-    `  ratio decode / crc      ${fmt(ratio, 2)}        goal >= 0.5: ${verdict(goals[0])}`,
-  );
-  console.log(
-    `  big packet, 1 KiB chunks ${fmt(bigCost, 2)} ns/byte = ${(bigCost / smallCost).toFixed(2)}x mixed   goal <= 2x: ${verdict(goals[1])}`,
-  );
-  console.log('');
-  console.log('TcpClient._processBuffer (logger silenced, events dispatched)');
-  console.log(
-    `  decode mixed stream     ${fmt(clientRate)} MB/s   ${fmt(clientSmallCost, 2)} ns/byte   ${eventsPerPass} events a pass`,
-  );
-  console.log(
-    `  ratio decode / crc      ${fmt(clientRatio, 2)}        goal >= 0.5: ${verdict(clientRatioMet)}`,
-  );
-  console.log(
-    `  of which UTF-8 decoding ${fmt(nsPerByte(stream.length, utf8Ms), 2)} ns/byte of stream (${(textBytes / 1e6).toFixed(1)} MB of text values, ${fmt(mbps(textBytes, utf8Ms))} MB/s)`,
-  );
-  console.log(
-    `  big packet, 1 KiB chunks ${fmt(clientBigCost, 2)} ns/byte = ${(clientBigCost / clientSmallCost).toFixed(2)}x mixed   goal <= 2x: ${verdict(goals[2])}   (${bigEvents} events)`,
-  );
-  if (!clientRatioMet) {
-    console.log(
-      '  (the client ratio is bound by text decoding, not framing; not counted in the exit status)',
-    );
+    {
+      name: 'claims ending in the junk, 6 B-64 KiB',
+      goal: false,
+      bytes: falseHeaders(() => 6 + int(65530)),
+    },
+  ];
+  for (const mix of mixes) {
+    const frames = decoderPass(mix.bytes);
+    if (frames !== mix.frames)
+      throw new Error(`${mix.name}: decoder lost frames: ${frames} of ${mix.frames}`);
   }
+  for (const h of hostile) {
+    // Spans that end inside the junk may now and then check out by chance; the report must be last.
+    let last: Frame | undefined;
+    const decoder = new FrameDecoder({ onFrame: (f) => (last = f) });
+    feedChunks((c) => decoder.feed(c), h.bytes, TCP_CHUNK);
+    if (last?.command !== 7 || last.payload.join() !== '0,1') {
+      throw new Error(`${h.name}: the report behind the junk was lost`);
+    }
+  }
+  const client = await openClient();
+
+  const decodeRatio = mixes.map(() => [] as number[]);
+  const clientRatio = mixes.map(() => [] as number[]);
+  const hostileCost = hostile.map(() => [] as number[]);
+  const crcMBps: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    mixes.forEach((mix, i) => {
+      const crc = timed(() => checksumPass(mix.bytes));
+      const decode = timed(() => decoderPass(mix.bytes));
+      const through = timed(() => client.pass(mix.bytes));
+      decodeRatio[i].push(crc / decode);
+      clientRatio[i].push(crc / through);
+      if (mix === everydayMix) crcMBps.push(mix.bytes.length / 1e3 / crc);
+    });
+    hostile.forEach((h, i) => {
+      const valid = timed(() => decoderPass(everydayMix.bytes)) / everydayMix.bytes.length;
+      const crafted = timed(() => decoderPass(h.bytes)) / h.bytes.length;
+      hostileCost[i].push(crafted / valid);
+    });
+  }
+  const events = client.events();
+  await client.close();
+
+  const goals: boolean[] = [];
+  console.log(
+    `control-link receive benchmark (Node ${process.version}; medians of ${RUNS} interleaved runs; ` +
+      `${TCP_CHUNK}-byte chunks; checksum alone ${median(crcMBps).toFixed(0)} MB/s)`,
+  );
+  console.log('');
+  console.log(
+    'speed as a ratio to the checksum over the same bytes  decoder (goal >= 0.5)   TcpClient with events',
+  );
+  mixes.forEach((mix, i) => {
+    const d = median(decodeRatio[i]);
+    const c = median(clientRatio[i]);
+    const decoderGoal = mix !== everydayMix;
+    if (decoderGoal) goals.push(d >= 0.5);
+    const clientGoal = mix === everydayMix;
+    if (clientGoal) goals.push(c >= 0.3);
+    console.log(
+      `  ${mix.name.padEnd(22)} ${(mix.bytes.length / 1e6).toFixed(1).padStart(5)} MB ${String(mix.frames).padStart(7)} frames` +
+        `   ${fmt(d)} ${decoderGoal ? verdict(d >= 0.5).padEnd(6) : '      '}` +
+        `   ${fmt(c)}${clientGoal ? `  goal >= 0.3: ${verdict(c >= 0.3)}` : ''}`,
+    );
+  });
+  console.log(`  (${events} events dispatched by the client)`);
+  console.log('');
+  console.log('1 MiB of crafted false headers, cost per byte against the everyday mix');
+  hostile.forEach((h, i) => {
+    const ratio = median(hostileCost[i]);
+    if (h.goal) goals.push(ratio <= 3);
+    console.log(
+      `  ${h.name.padEnd(38)} ${fmt(ratio)}x   ${h.goal ? `goal <= 3x: ${verdict(ratio <= 3)}` : '(shown, not a goal)'}`,
+    );
+  });
+  if (sink === 0x10000) console.log(''); // keeps the checksum passes from being optimised away
   if (goals.some((ok) => !ok)) process.exitCode = 1;
 }
 

@@ -2,6 +2,46 @@ import * as fc from 'fast-check';
 
 import { decodeUtf8, decodeUtf8Lenient, decodeUtf8Portable, encodeUtf8 } from './utf8';
 
+/**
+ * The plain decoding rules, one code point at a time: the reference the fast decoders are
+ * checked against.
+ */
+function decodeUtf8Reference(bytes: Uint8Array): string | null {
+  const codes: number[] = [];
+  let i = 0;
+  while (i < bytes.length) {
+    const b0 = bytes[i];
+    let code: number;
+    let size: number;
+    if (b0 < 0x80) {
+      code = b0;
+      size = 1;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      size = 2;
+      code = b0 & 0x1f;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      size = 3;
+      code = b0 & 0x0f;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      size = 4;
+      code = b0 & 0x07;
+    } else {
+      return null;
+    }
+    if (i + size > bytes.length) return null;
+    for (let k = 1; k < size; k++) {
+      const b = bytes[i + k];
+      if ((b & 0xc0) !== 0x80) return null;
+      code = (code << 6) | (b & 0x3f);
+    }
+    if (size === 3 && (code < 0x800 || (code >= 0xd800 && code <= 0xdfff))) return null;
+    if (size === 4 && (code < 0x10000 || code > 0x10ffff)) return null;
+    codes.push(code);
+    i += size;
+  }
+  return codes.map((c) => String.fromCodePoint(c)).join('');
+}
+
 /** Bytes near the edges of UTF-8: lead bytes, continuation bytes, surrogate and overlong forms. */
 const utf8ishBytes = fc
   .array(
@@ -33,6 +73,39 @@ describe('UTF-8', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  test("both decoders give the plain rules' result on any bytes, short or long", () => {
+    // Long inputs cross the decoder's internal blocks, with sequences cut at their edges.
+    const longish = fc
+      .tuple(
+        fc.integer({ min: 4000, max: 9000 }),
+        fc.array(fc.string({ unit: 'grapheme', maxLength: 8 }), { maxLength: 20 }),
+        utf8ishBytes,
+      )
+      .map(([ascii, texts, tail]) => {
+        const head = encodeUtf8('a'.repeat(ascii) + texts.join('').repeat(300));
+        const out = new Uint8Array(head.length + tail.length);
+        out.set(head);
+        out.set(tail, head.length);
+        return out;
+      });
+    fc.assert(
+      fc.property(fc.oneof(utf8ishBytes, longish), (bytes) => {
+        const expected = decodeUtf8Reference(bytes);
+        expect(decodeUtf8Portable(bytes)).toBe(expected);
+        expect(decodeUtf8(bytes)).toBe(expected);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  test.each([
+    ['a pair of code units across a block edge', 'é' + 'a'.repeat(4094) + '🎯' + 'b'],
+    ['a long ASCII run after text', 'é' + 'a'.repeat(10000)],
+    ['text after a long ASCII run', 'a'.repeat(10000) + '热成像'.repeat(3000)],
+  ])('%s decodes exactly', (_name, text) => {
+    expect(decodeUtf8Portable(encodeUtf8(text))).toBe(text);
   });
 
   test.each([

@@ -77,53 +77,74 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
   }
 }
 
+/** Code units are collected here and turned into text a block at a time. */
+const BLOCK = 4096;
+const scratch = new Uint16Array(BLOCK + 2);
+
+type CharCodes = (...codes: number[]) => string;
+const fromCharCodes = String.fromCharCode as CharCodes;
+/** Text of the given code units; apply takes the typed array as it is, without a copy. */
+const text = (units: ArrayLike<number>): string =>
+  // eslint-disable-next-line prefer-spread -- spreading a typed array walks its iterator: 6x slower
+  fromCharCodes.apply(null, units as unknown as number[]);
+
 /** The same strict decoding in plain JS, for engines without a strict TextDecoder. */
 export function decodeUtf8Portable(bytes: Uint8Array): string | null {
+  const n = bytes.length;
   let result = '';
-  let chunk: number[] = [];
-  const flush = () => {
-    result += String.fromCharCode(...chunk);
-    chunk = [];
-  };
   let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i];
-    let code: number;
-    let size: number;
-    if (b0 < 0x80) {
-      code = b0;
-      size = 1;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      size = 2;
-      code = b0 & 0x1f;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      size = 3;
-      code = b0 & 0x0f;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      size = 4;
-      code = b0 & 0x07;
-    } else {
-      return null;
+  for (;;) {
+    // ASCII runs go straight from the bytes to text.
+    let run = i;
+    while (run < n && bytes[run] < 0x80) run++;
+    if (run === n && i === 0 && n <= BLOCK) return text(bytes);
+    while (i < run) {
+      const to = Math.min(run, i + BLOCK);
+      result += text(bytes.subarray(i, to));
+      i = to;
     }
-    if (i + size > bytes.length) return null;
-    for (let k = 1; k < size; k++) {
-      const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) return null;
-      code = (code << 6) | (b & 0x3f);
+    if (i === n) return result;
+    let count = 0;
+    while (i < n && count < BLOCK) {
+      const b0 = bytes[i];
+      if (b0 < 0x80) {
+        scratch[count++] = b0;
+        i++;
+        continue;
+      }
+      if (b0 < 0xc2 || b0 > 0xf4) return null;
+      if (b0 < 0xe0) {
+        if (i + 1 >= n) return null;
+        const b1 = bytes[i + 1];
+        if ((b1 & 0xc0) !== 0x80) return null;
+        scratch[count++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+        i += 2;
+      } else if (b0 < 0xf0) {
+        if (i + 2 >= n) return null;
+        const b1 = bytes[i + 1];
+        const b2 = bytes[i + 2];
+        if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return null;
+        const code = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+        if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) return null;
+        scratch[count++] = code;
+        i += 3;
+      } else {
+        if (i + 3 >= n) return null;
+        const b1 = bytes[i + 1];
+        const b2 = bytes[i + 2];
+        const b3 = bytes[i + 3];
+        if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return null;
+        const code = ((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
+        if (code < 0x10000 || code > 0x10ffff) return null;
+        const v = code - 0x10000;
+        scratch[count++] = 0xd800 + (v >> 10);
+        scratch[count++] = 0xdc00 + (v & 0x3ff);
+        i += 4;
+      }
     }
-    if (size === 3 && (code < 0x800 || (code >= 0xd800 && code <= 0xdfff))) return null;
-    if (size === 4 && (code < 0x10000 || code > 0x10ffff)) return null;
-    if (code >= 0x10000) {
-      const v = code - 0x10000;
-      chunk.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
-    } else {
-      chunk.push(code);
-    }
-    if (chunk.length > 4096) flush();
-    i += size;
+    result += text(scratch.subarray(0, count));
+    if (i === n) return result;
   }
-  flush();
-  return result;
 }
 
 /** Lenient decoding for values that are bytes rather than text: bad sequences become U+FFFD. */

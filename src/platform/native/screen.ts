@@ -1,5 +1,5 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { NavigationBar } from 'expo-navigation-bar';
+import { setVisibilityAsync } from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarHidden } from 'expo-status-bar';
 
@@ -19,7 +19,10 @@ export const expoScreenControl = {
   },
   async setFullScreen(on: boolean): Promise<void> {
     setStatusBarHidden(on, 'none');
-    NavigationBar.setHidden(on);
+    // Not NavigationBar.setHidden: it drops the native promise, and it skips the call when the
+    // value equals the last one sent, so bars the system brought back (a recreated activity)
+    // stayed on screen in full screen.
+    await setVisibilityAsync(on ? 'hidden' : 'visible');
   },
   async setKeepAwake(on: boolean): Promise<void> {
     if (on) await activateKeepAwakeAsync(KEEP_AWAKE_TAG);

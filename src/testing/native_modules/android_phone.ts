@@ -13,6 +13,17 @@ export interface AccessPoint {
   password: string;
 }
 
+/** The app's one activity and the window state the screen modules change. */
+export interface AppWindow {
+  /** False while Android has no activity for the app (destroyed in the background, recreating). */
+  present: boolean;
+  keepScreenOn: boolean;
+  /** ActivityInfo.SCREEN_ORIENTATION_* (-1 unspecified). */
+  requestedOrientation: number;
+  statusBarHidden: boolean;
+  navigationBarHidden: boolean;
+}
+
 export interface AndroidPhone {
   sdk: number;
   location: LocationGrant;
@@ -35,6 +46,7 @@ export interface AndroidPhone {
   /** The network an app joined through a network specifier (Android 10+), bound to the app. */
   appOnlyWifi: string | null;
   cellular: boolean;
+  window: AppWindow;
 }
 
 export function newAndroidPhone(overrides: Partial<AndroidPhone> = {}): AndroidPhone {
@@ -52,6 +64,13 @@ export function newAndroidPhone(overrides: Partial<AndroidPhone> = {}): AndroidP
     systemWifi: null,
     appOnlyWifi: null,
     cellular: true,
+    window: {
+      present: true,
+      keepScreenOn: false,
+      requestedOrientation: -1,
+      statusBarHidden: false,
+      navigationBarHidden: false,
+    },
     ...overrides,
   };
 }
@@ -74,6 +93,12 @@ export function connectionInfoSsid(phone: AndroidPhone): string {
   if (ssid === null) return '<unknown ssid>';
   const readable = phone.sdk < 29 || (phone.location === 'fine' && phone.locationServicesOn);
   return readable ? `"${ssid}"` : '<unknown ssid>';
+}
+
+/** expo-modules-core's appContext.throwingActivity: module calls reject once it is gone. */
+export function currentActivity(of: AndroidPhone = phone): AppWindow {
+  if (!of.window.present) throw new Error('The current activity is no longer available');
+  return of.window;
 }
 
 /** The shared phone of the stand-ins; each test file resets it in beforeEach. */

@@ -267,3 +267,31 @@ describe('power and restart', () => {
     expect(client.frames.map((f) => f.command)).toEqual([Command.getPreference]);
   });
 });
+
+describe('crafted input', () => {
+  /** Headers packed back to back, each claiming a length from `claim`. */
+  function falseHeaders(bytes: number, claim: (i: number) => number): Uint8Array {
+    const out = new Uint8Array(bytes);
+    for (let at = 0, i = 0; at + 6 <= bytes; at += 6, i++) {
+      const length = claim(i);
+      out.set([0x5a, 0xa5, length & 0xff, (length >>> 8) & 0xff, (length >>> 16) & 0xff, 0], at);
+    }
+    return out;
+  }
+
+  test.each([
+    ['claims of 1 to 8 MiB', (i: number) => (1 << 20) + ((i * 7919) % (7 << 20))],
+    ['claims that end inside the junk', (i: number) => 6 + ((i * 7919) % 65530)],
+  ])(
+    '4 MiB of false headers (%s) do not hold up the answer behind them',
+    async (_name, claim) => {
+      client.sendRaw(falseHeaders(4 << 20, claim));
+      client.send(Command.heartbeat, [5]);
+      // The limit only guards against a hang: decoding the junk once took minutes.
+      const answer = await client.next(Command.heartbeat, 20_000);
+      expect(toHexString(answer.payload)).toBe('05');
+      expect(sim.receivedPackets().map((p) => p.payloadHex)).toContain('05');
+    },
+    30_000,
+  );
+});

@@ -38,6 +38,11 @@ export class RawClient {
     this.socket.write(buildPacket(command, Uint8Array.from(payload)));
   }
 
+  /** Bytes exactly as given, for crafted input. */
+  sendRaw(bytes: Uint8Array): void {
+    this.socket.write(bytes);
+  }
+
   /** The first frame of `command` not handed out before; waits for it up to `timeoutMs`. */
   async next(command: number, timeoutMs = 2000): Promise<Frame> {
     const deadline = Date.now() + timeoutMs;

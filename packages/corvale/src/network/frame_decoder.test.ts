@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { encodeUtf8 } from '../utf8';
-import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
+import { type DecoderIssue, type DecoderMeter, type Frame, FrameDecoder } from './frame_decoder';
 import { MAX_LENGTH_FIELD, crc16Xmodem, encodeFrame } from './packet';
 
 interface FrameParts {
@@ -122,6 +122,91 @@ const garbageArb: fc.Arbitrary<Uint8Array> = fc.oneof(
   fc.constantFrom(Uint8Array.of(0x5a), Uint8Array.of(0x5a, 0x5a), Uint8Array.of(0xa5)),
 );
 
+/**
+ * The decoding rules written plainly: every feed rescans the held bytes from their start and
+ * checks each candidate directly. Slow on purpose; the decoder must agree with it exactly.
+ */
+function referenceDecoder(maxLength: number) {
+  let held = new Uint8Array(0);
+  const out: string[] = [];
+  const readU32 = (b: Uint8Array, at: number) =>
+    b[at] + b[at + 1] * 256 + b[at + 2] * 65536 + b[at + 3] * 2 ** 24;
+  const checksumOk = (b: Uint8Array, at: number, length: number) =>
+    crc16Xmodem(b, at + 2, at + 2 + length) === (b[at + 2 + length] | (b[at + 3 + length] << 8));
+  const nextCandidate = (b: Uint8Array, from: number) => {
+    for (let i = from; i + 1 < b.length; i++) if (b[i] === 0x5a && b[i + 1] === 0xa5) return i;
+    return b.length > from && b[b.length - 1] === 0x5a ? b.length - 1 : b.length;
+  };
+  return {
+    out,
+    feed(chunk: Uint8Array) {
+      held = concat(held, chunk);
+      let s = 0;
+      for (;;) {
+        const avail = held.length - s;
+        if (avail < 10) break;
+        if (held[s] !== 0x5a || held[s + 1] !== 0xa5) {
+          out.push(`badMagic ${held[s] | (held[s + 1] << 8)}`);
+          s = nextCandidate(held, s + 1);
+          continue;
+        }
+        const length = readU32(held, s + 2);
+        if (length < 6 || length > maxLength) {
+          out.push(`badLength ${length}`);
+          s = nextCandidate(held, s + 1);
+          continue;
+        }
+        if (avail - 4 < length) {
+          let inner = -1;
+          for (let c = s + 1; c + 10 <= held.length && inner < 0; c++) {
+            if (held[c] !== 0x5a || held[c + 1] !== 0xa5) continue;
+            const l = readU32(held, c + 2);
+            if (l >= 6 && l <= maxLength && c + 4 + l <= held.length && checksumOk(held, c, l)) {
+              inner = c;
+            }
+          }
+          if (inner < 0) {
+            out.push(`incomplete ${length}`);
+            break;
+          }
+          out.push(`falseHeader ${length} ${inner - s}`);
+          s = inner;
+          continue;
+        }
+        if (!checksumOk(held, s, length)) {
+          const computed = crc16Xmodem(held, s + 2, s + 2 + length);
+          out.push(`badChecksum ${computed} ${held[s + 2 + length] | (held[s + 3 + length] << 8)}`);
+          s = nextCandidate(held, s + 1);
+          continue;
+        }
+        out.push(`frame ${hexOf(held.subarray(s + 6, s + 2 + length))}`);
+        s += 4 + length;
+      }
+      held = held.slice(s);
+    },
+  };
+}
+
+function describeIssue(i: DecoderIssue): string {
+  switch (i.kind) {
+    case 'badMagic':
+      return `badMagic ${i.value}`;
+    case 'badLength':
+    case 'incomplete':
+      return `${i.kind} ${i.length}`;
+    case 'falseHeader':
+      return `falseHeader ${i.length} ${i.skipped}`;
+    case 'badChecksum':
+      return `badChecksum ${i.computed} ${i.stored}`;
+  }
+}
+
+/** A false header whose claimed span reaches over what follows it. */
+const falseHeaderArb = (maxClaim: number) =>
+  fc
+    .tuple(fc.integer({ min: 6, max: maxClaim }), fc.uint8Array({ maxLength: 6 }))
+    .map(([length, tail]) => concat(Uint8Array.of(0x5a, 0xa5), u32(length), tail));
+
 describe('FrameDecoder properties', () => {
   test('valid frames between garbage, cut anywhere, come out exactly and in order', () => {
     fc.assert(
@@ -154,6 +239,49 @@ describe('FrameDecoder properties', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  test('agrees with the plain rules on frames, false headers and garbage, cut anywhere', () => {
+    const maxLength = 400;
+    const smallFrame = fc
+      .record({
+        command: fc.integer({ min: 0, max: 255 }),
+        status: fc.integer({ min: 0, max: 255 }),
+        payload: fc.uint8Array({ maxLength: 60 }),
+      })
+      .map(frameOf);
+    const piece = fc.oneof(
+      { weight: 3, arbitrary: smallFrame },
+      { weight: 3, arbitrary: falseHeaderArb(maxLength) },
+      { weight: 1, arbitrary: fc.uint8Array({ minLength: 1, maxLength: 12 }) },
+      { weight: 1, arbitrary: fc.constantFrom(Uint8Array.of(0x5a), Uint8Array.of(0x5a, 0xa5)) },
+    );
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 40 }),
+        fc.array(fc.nat(), { maxLength: 40 }),
+        (pieces, cuts) => {
+          const stream = concat(...pieces);
+          const reference = referenceDecoder(maxLength);
+          const seen: string[] = [];
+          const decoder = new FrameDecoder({
+            maxLengthField: maxLength,
+            onFrame: (f) =>
+              seen.push(`frame ${hexOf(Uint8Array.of(f.command, f.status))}${hexOf(f.payload)}`),
+            onIssue: (i) => seen.push(describeIssue(i)),
+          });
+          let fed = 0;
+          for (const chunk of split(stream, cuts)) {
+            reference.feed(chunk);
+            decoder.feed(chunk);
+            fed += chunk.length;
+            expect(seen).toEqual(reference.out);
+            checkHeldTail(decoder, stream, fed, maxLength);
+          }
+        },
+      ),
+      { numRuns: 400 },
     );
   });
 
@@ -258,13 +386,19 @@ describe('FrameDecoder cases', () => {
     expect(frames.map((f) => f.raw)).toEqual([a, b]);
   });
 
-  test('a handed-out payload is a copy that later bytes cannot overwrite', () => {
-    const { decoder, frames } = collect();
-    decoder.feed(a);
-    const before = frames[0].payload.slice();
-    for (let i = 0; i < 2000; i++) decoder.feed(b);
-    expect(frames[0].payload).toEqual(before);
-  });
+  test.each([17, 200, 5000, 40000])(
+    'a handed-out payload of %i bytes is never overwritten by later frames',
+    (size) => {
+      const { decoder, frames } = collect();
+      const payloadOf = (seed: number) =>
+        Uint8Array.from({ length: size }, (_, i) => (i * seed) & 0xff);
+      const count = Math.min(1000, Math.max(20, Math.ceil(200_000 / size)));
+      for (let n = 1; n <= count; n++)
+        decoder.feed(frameOf({ command: 3, status: 0, payload: payloadOf(n) }));
+      expect(frames).toHaveLength(count);
+      frames.forEach((f, n) => expect(hexOf(f.payload)).toBe(hexOf(payloadOf(n + 1))));
+    },
+  );
 
   test('reset drops a half-received frame', () => {
     const { decoder, frames } = collect();
@@ -282,5 +416,97 @@ describe('FrameDecoder cases', () => {
     for (let at = 0; at < big.length; at += 1024) decoder.feed(big.subarray(at, at + 1024));
     expect(frames).toHaveLength(1);
     expect(hexOf(frames[0].payload)).toBe(hexOf(payload));
+  });
+});
+
+describe('FrameDecoder work', () => {
+  const KiB = 1024;
+  /** Headers packed back to back, each claiming a length from the list in turn. */
+  function falseHeaders(bytes: number, claims: (i: number) => number): Uint8Array {
+    const out = new Uint8Array(bytes);
+    for (let at = 0, i = 0; at + 6 <= bytes; at += 6, i++) {
+      out.set([0x5a, 0xa5], at);
+      out.set(u32(claims(i)), at + 2);
+    }
+    return out;
+  }
+  const behind = frameOf({ command: 7, status: 0, payload: encodeUtf8('{"after":"junk"}') });
+
+  test.each<[string, (i: number) => number, number]>([
+    ['claims of 1 to 8 MiB', (i) => (1 << 20) + ((i * 7919) % (7 << 20)), 1460],
+    ['one claim of 4 MiB', () => 4 << 20, 1460],
+    ['claims of 6 to 1 KiB that end inside the junk', (i) => 6 + ((i * 389) % 1018), 1460],
+    ['claims of 6 to 64 KiB that end inside the junk', (i) => 6 + ((i * 7919) % 65530), 1460],
+    ['claims up to 64 KiB, all in one chunk', (i) => 6 + ((i * 7919) % 65530), 1 << 30],
+    ['claims up to 1 KiB, one byte at a time', (i) => 6 + ((i * 389) % 1018), 1],
+  ])(
+    '%s: work grows with the bytes, the frame behind comes out with its last byte',
+    (_name, claims, chunk) => {
+      const perByte = (bytes: number) => {
+        const meter: DecoderMeter = { checksumBytes: 0, scannedBytes: 0, candidatesChecked: 0 };
+        const frames: Frame[] = [];
+        const decoder = new FrameDecoder({ onFrame: (f) => frames.push(f), meter });
+        const junk = falseHeaders(bytes, claims);
+        for (let at = 0; at < junk.length; at += chunk) decoder.feed(junk.subarray(at, at + chunk));
+        decoder.feed(behind);
+        expect(frames.map((f) => hexOf(f.payload))).toEqual([hexOf(behind.subarray(8, -2))]);
+        return {
+          checksum: meter.checksumBytes / bytes,
+          scanned: meter.scannedBytes / bytes,
+          checked: meter.candidatesChecked / bytes,
+        };
+      };
+      const small = perByte(32 * KiB);
+      const large = perByte(256 * KiB);
+      for (const cost of [small, large]) {
+        expect(cost.checksum).toBeLessThanOrEqual(3);
+        expect(cost.scanned).toBeLessThanOrEqual(3);
+        expect(cost.checked).toBeLessThanOrEqual(1 / 6);
+      }
+      // Eight times the junk costs about eight times the work, not more.
+      expect(large.checksum).toBeLessThanOrEqual(small.checksum * 1.2 + 0.01);
+    },
+  );
+
+  test('headers claiming megabytes are checked when their spans end, with the right sums', () => {
+    const MiB = 1 << 20;
+    const first = 1.5 * MiB;
+    const second = 4 * MiB; // far enough ahead to wait outside the queue of due checks
+    const stream = concat(
+      Uint8Array.of(0x5a, 0xa5),
+      u32(first),
+      Uint8Array.of(0x5a, 0xa5),
+      u32(second),
+      Uint8Array.from({ length: second + 100 }, (_, i) => (i * 7) & 0x7f),
+      behind,
+    );
+    const meter: DecoderMeter = { checksumBytes: 0, scannedBytes: 0, candidatesChecked: 0 };
+    const frames: Frame[] = [];
+    const issues: DecoderIssue[] = [];
+    const decoder = new FrameDecoder({
+      onFrame: (f) => frames.push(f),
+      onIssue: (i) => issues.push(i),
+      meter,
+    });
+    for (let at = 0; at < stream.length; at += 64 * 1024)
+      decoder.feed(stream.subarray(at, at + 64 * 1024));
+    const sum = (at: number, length: number) => ({
+      kind: 'badChecksum',
+      computed: crc16Xmodem(stream, at + 2, at + 2 + length),
+      stored: stream[at + 2 + length] | (stream[at + 3 + length] << 8),
+    });
+    expect(issues.filter((i) => i.kind !== 'incomplete')).toEqual([sum(0, first), sum(6, second)]);
+    expect(frames.map((f) => hexOf(f.payload))).toEqual([hexOf(behind.subarray(8, -2))]);
+    expect(meter.checksumBytes).toBeLessThanOrEqual(stream.length);
+  });
+
+  test('a frame split over many chunks has its checksum run once', () => {
+    const meter: DecoderMeter = { checksumBytes: 0, scannedBytes: 0, candidatesChecked: 0 };
+    const frames: Frame[] = [];
+    const decoder = new FrameDecoder({ onFrame: (f) => frames.push(f), meter });
+    const big = frameOf({ command: 3, status: 0, payload: new Uint8Array(100_000).fill(0x5a) });
+    for (let at = 0; at < big.length; at += 1000) decoder.feed(big.subarray(at, at + 1000));
+    expect(frames).toHaveLength(1);
+    expect(meter.checksumBytes).toBeLessThanOrEqual(big.length);
   });
 });

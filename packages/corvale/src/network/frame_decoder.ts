@@ -1,4 +1,7 @@
+import { CandidateScan, type DecoderMeter, findHigh } from './candidate_scan';
 import * as packet from './packet';
+
+export type { DecoderMeter } from './candidate_scan';
 
 // Local copies for the per-byte loops: some module transforms turn every read of an imported
 // binding into a getter call, which cost more than the scan itself.
@@ -8,6 +11,7 @@ const MAGIC_LOW = packet.MAGIC_LOW;
 const MAX_LENGTH_FIELD = packet.MAX_LENGTH_FIELD;
 const MIN_LENGTH_FIELD = packet.MIN_LENGTH_FIELD;
 const crc16Xmodem = packet.crc16Xmodem;
+const crc16XmodemUpdate = packet.crc16XmodemUpdate;
 
 export interface Frame {
   command: number;
@@ -46,10 +50,45 @@ export interface FrameDecoderOptions {
   onFrame(frame: Frame): void;
   onIssue?(issue: DecoderIssue): void;
   maxLengthField?: number;
+  /** Counts the work done, for tests. */
+  meter?: DecoderMeter;
 }
 
 const INITIAL_CAPACITY = 4096;
 const SHRINK_ABOVE = 1024 * 1024;
+/** Payloads up to this size get their own array, which the engine keeps on its heap. */
+const SMALL_PAYLOAD = 64;
+const SLAB_SIZE = 64 * 1024;
+
+/**
+ * Copies payloads into shared slabs: one allocation per 64 KiB instead of one per frame. A slab
+ * is only ever appended to, so a handed-out payload is never overwritten; a payload kept for long
+ * keeps its slab alive.
+ */
+class PayloadPool {
+  private slab = new Uint8Array(0);
+  private used = 0;
+
+  copy(src: Uint8Array, from: number, to: number): Uint8Array {
+    const n = to - from;
+    if (n <= SMALL_PAYLOAD) {
+      // A fresh small array filled by a loop costs less than slice's generic path.
+      const out = new Uint8Array(n);
+      for (let i = 0; i < n; i++) out[i] = src[from + i];
+      return out;
+    }
+    if (n > SLAB_SIZE / 4) return src.slice(from, to);
+    if (this.used + n > this.slab.length) {
+      this.slab = new Uint8Array(SLAB_SIZE);
+      this.used = 0;
+    }
+    const at = this.used;
+    const slab = this.slab;
+    slab.set(src.subarray(from, to), at);
+    this.used = (at + n + 7) & ~7;
+    return slab.subarray(at, at + n);
+  }
+}
 
 /**
  * Push-style decoder of the control-link byte stream. `feed` appends a chunk and hands every
@@ -57,18 +96,31 @@ const SHRINK_ABOVE = 1024 * 1024;
  * the next 5A A5 candidate, so one bad byte never stalls the frames behind it. The buffer grows
  * by doubling and is compacted in place, so a large frame arriving in small chunks costs linear
  * time, and it never holds more than the largest legal frame plus one chunk.
+ *
+ * Back-to-back frames are checked directly. Once a header's span is still arriving, or a failed
+ * header overlaps the next candidate, a `CandidateScan` takes over until the overlap is behind:
+ * it checks every candidate once, so crafted headers cost time in proportion to their bytes.
  */
 export class FrameDecoder {
   private buf = new Uint8Array(INITIAL_CAPACITY);
   private start = 0;
   private end = 0;
+  /** Stream offset of buf[0]. */
+  private base = 0;
+  /** Bumped by reset(), so a reset from inside onFrame ends the running loop. */
+  private epoch = 0;
   private readonly maxLength: number;
-  /** While the frame at `start` is incomplete: candidates inside its claimed span, and how far they were searched for (offsets from `start`). */
-  private innerCandidates: number[] = [];
-  private scannedTo = 1;
+  private readonly pool = new PayloadPool();
+  private readonly scan: CandidateScan;
+  private scanning = false;
+  private readonly onIssue: ((issue: DecoderIssue) => void) | undefined;
+  /** The filled part of the buffer, for native searches that must not run into stale bytes. */
+  private live = new Uint8Array(0);
 
   constructor(private readonly options: FrameDecoderOptions) {
     this.maxLength = options.maxLengthField ?? MAX_LENGTH_FIELD;
+    this.scan = new CandidateScan(this.maxLength, options.meter);
+    this.onIssue = options.onIssue;
   }
 
   get bufferedLength(): number {
@@ -81,9 +133,11 @@ export class FrameDecoder {
   }
 
   reset(): void {
+    this.epoch++;
     this.start = 0;
     this.end = 0;
-    this.resetPending();
+    this.base = 0;
+    this.scanning = false;
     if (this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
   }
 
@@ -105,6 +159,7 @@ export class FrameDecoder {
         next.set(this.buf.subarray(this.start, this.end));
         this.buf = next;
       }
+      this.base += this.start;
       this.start = 0;
       this.end = live;
     }
@@ -113,120 +168,141 @@ export class FrameDecoder {
   }
 
   private process(): void {
+    const epoch = this.epoch;
     const buf = this.buf;
+    const meter = this.options.meter;
+    this.live = buf.subarray(0, this.end);
     for (;;) {
+      if (!this.scanning && !this.backToBack(epoch)) return;
       const avail = this.end - this.start;
       if (avail < FRAME_OVERHEAD) break;
       const s = this.start;
       if (buf[s] !== MAGIC_LOW || buf[s + 1] !== MAGIC_HIGH) {
-        this.issue({ kind: 'badMagic', value: buf[s] | (buf[s + 1] << 8) });
+        this.onIssue?.({ kind: 'badMagic', value: buf[s] | (buf[s + 1] << 8) });
         this.skipToNextCandidate(s + 1);
         continue;
       }
       const length = this.readU32(s + 2);
       if (length < MIN_LENGTH_FIELD || length > this.maxLength) {
-        this.issue({ kind: 'badLength', length });
+        this.onIssue?.({ kind: 'badLength', length });
         this.skipToNextCandidate(s + 1);
         continue;
       }
-      if (avail - 4 < length) {
-        const inner = this.findCompleteInnerFrame();
-        if (inner > 0) {
-          this.issue({ kind: 'falseHeader', length, skipped: inner });
-          this.start = s + inner;
-          this.resetPending();
+      const complete = avail - 4 >= length;
+      const at = this.base + s;
+      let computed: number;
+      if (!this.scanning) {
+        if (!complete) {
+          this.beginScan(at);
           continue;
         }
-        this.issue({ kind: 'incomplete', length });
+        computed = crc16Xmodem(buf, s + 2, s + 2 + length);
+        if (meter) meter.checksumBytes += length;
+      } else if (complete) {
+        computed = this.scan.checksumAt(at);
+        if (computed < 0) {
+          this.scan.advance(this.live, this.base, at + 2 + length);
+          computed = this.scan.checksumAt(at);
+        }
+        if (computed < 0) {
+          // Not reached: the advance above checks every candidate whose span has arrived.
+          computed = crc16Xmodem(buf, s + 2, s + 2 + length);
+          if (meter) meter.checksumBytes += length;
+        }
+      } else {
+        this.scan.advance(this.live, this.base, this.base + this.end - 2);
+        const inner = this.scan.firstValidAfter(at);
+        if (inner >= 0) {
+          this.onIssue?.({ kind: 'falseHeader', length, skipped: inner - at });
+          this.moveTo(inner - this.base);
+          continue;
+        }
+        this.onIssue?.({ kind: 'incomplete', length });
         break;
       }
-      const computed = crc16Xmodem(buf, s + 2, s + 2 + length);
       const stored = buf[s + 2 + length] | (buf[s + 3 + length] << 8);
       if (computed !== stored) {
-        this.issue({ kind: 'badChecksum', computed, stored });
+        this.onIssue?.({ kind: 'badChecksum', computed, stored });
         this.skipToNextCandidate(s + 1);
+        // A later header inside this span would make the direct check cover the same bytes again.
+        if (!this.scanning && this.start + 2 < s + 2 + length && this.end - this.start >= 2) {
+          this.beginScan(this.base + this.start);
+        }
         continue;
       }
-      const frame = new DecodedFrame(buf[s + 6], buf[s + 7], buf.slice(s + 8, s + 2 + length));
-      this.start = s + 4 + length;
-      this.resetPending();
+      const frame = new DecodedFrame(
+        buf[s + 6],
+        buf[s + 7],
+        this.pool.copy(buf, s + 8, s + 2 + length),
+      );
+      this.moveTo(s + 4 + length);
       this.options.onFrame(frame);
-      if (this.buf !== buf) return; // reset() from inside the handler
+      if (this.epoch !== epoch) return; // reset() from inside the handler
     }
     this.settle();
+  }
+
+  /**
+   * The common case in a tight loop: complete, valid frames one after another. Stops at the
+   * first thing it does not handle, which the general loop then takes; false after a reset.
+   */
+  private backToBack(epoch: number): boolean {
+    const buf = this.buf;
+    const end = this.end;
+    const maxLength = this.maxLength;
+    const meter = this.options.meter;
+    let s = this.start;
+    while (end - s >= FRAME_OVERHEAD && buf[s] === MAGIC_LOW && buf[s + 1] === MAGIC_HIGH) {
+      const length = (buf[s + 2] | (buf[s + 3] << 8) | (buf[s + 4] << 16)) + buf[s + 5] * 0x1000000;
+      if (length < MIN_LENGTH_FIELD || length > maxLength || end - s - 4 < length) break;
+      const crcEnd = s + 2 + length;
+      if (meter) meter.checksumBytes += length;
+      if (crc16XmodemUpdate(0, buf, s + 2, crcEnd) !== (buf[crcEnd] | (buf[crcEnd + 1] << 8)))
+        break;
+      const frame = new DecodedFrame(buf[s + 6], buf[s + 7], this.pool.copy(buf, s + 8, crcEnd));
+      this.start = s = crcEnd + 2;
+      this.options.onFrame(frame);
+      if (this.epoch !== epoch) return false;
+    }
+    return true;
+  }
+
+  private beginScan(at: number): void {
+    this.scanning = true;
+    this.scan.begin(at);
+  }
+
+  private moveTo(index: number): void {
+    this.start = index;
+    if (this.scanning) {
+      this.scan.drop(this.base + index);
+      if (this.scan.isEmpty) this.scanning = false;
+    }
   }
 
   /** Moves `start` to the next 5A A5 at or after `from`; keeps a trailing 5A that may begin one. */
   private skipToNextCandidate(from: number): void {
     const buf = this.buf;
     const last = this.end - 1;
-    // Native search for the rarer second byte; the scan must not run into the stale capacity.
-    const live = buf.subarray(0, this.end);
+    const live = this.live;
     let i = this.end;
-    for (
-      let j = live.indexOf(MAGIC_HIGH, from + 1);
-      j !== -1;
-      j = live.indexOf(MAGIC_HIGH, j + 1)
-    ) {
+    for (let j = findHigh(live, from + 1); j !== -1; j = findHigh(live, j + 1)) {
       if (buf[j - 1] === MAGIC_LOW) {
         i = j - 1;
         break;
       }
     }
+    if (this.options.meter) this.options.meter.scannedBytes += Math.max(0, i - from);
     if (i === this.end && last >= from && buf[last] === MAGIC_LOW) i = last;
-    this.start = i;
-    this.resetPending();
-  }
-
-  /**
-   * For an incomplete frame at `start`: the offset of a later candidate that is already a
-   * complete frame with a valid checksum, or -1. Each byte is searched once across feeds.
-   */
-  private findCompleteInnerFrame(): number {
-    const buf = this.buf;
-    const s = this.start;
-    const avail = this.end - s;
-    const live = buf.subarray(0, this.end);
-    const from = s + this.scannedTo + 1;
-    for (let j = live.indexOf(MAGIC_HIGH, from); j !== -1; j = live.indexOf(MAGIC_HIGH, j + 1)) {
-      if (buf[j - 1] === MAGIC_LOW) this.innerCandidates.push(j - 1 - s);
-    }
-    this.scannedTo = Math.max(this.scannedTo, avail - 1);
-    const keep: number[] = [];
-    let found = -1;
-    for (const candidate of this.innerCandidates) {
-      if (found >= 0) {
-        keep.push(candidate);
-        continue;
-      }
-      if (avail - candidate < FRAME_OVERHEAD) {
-        keep.push(candidate);
-        continue;
-      }
-      const length = this.readU32(s + candidate + 2);
-      if (length < MIN_LENGTH_FIELD || length > this.maxLength) continue;
-      if (avail - candidate - 4 < length) {
-        keep.push(candidate);
-        continue;
-      }
-      const at = s + candidate;
-      const computed = crc16Xmodem(buf, at + 2, at + 2 + length);
-      const stored = buf[at + 2 + length] | (buf[at + 3 + length] << 8);
-      if (computed === stored) found = candidate;
-    }
-    this.innerCandidates = keep;
-    return found;
-  }
-
-  private resetPending(): void {
-    if (this.innerCandidates.length > 0) this.innerCandidates = [];
-    this.scannedTo = 1;
+    this.moveTo(i);
   }
 
   private settle(): void {
     if (this.start === this.end) {
+      this.base += this.start;
       this.start = 0;
       this.end = 0;
+      this.scanning = false;
       if (this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
     }
   }
@@ -234,9 +310,5 @@ export class FrameDecoder {
   private readU32(at: number): number {
     const b = this.buf;
     return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16)) + b[at + 3] * 0x1000000;
-  }
-
-  private issue(issue: DecoderIssue): void {
-    this.options.onIssue?.(issue);
   }
 }

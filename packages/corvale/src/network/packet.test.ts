@@ -1,7 +1,14 @@
 import * as fc from 'fast-check';
 
 import { TcpClient } from './tcp_client';
-import { buildPacket, crc16Xmodem, crc16XmodemBitwise, toHexString } from './packet';
+import {
+  buildPacket,
+  crc16Xmodem,
+  crc16XmodemBitwise,
+  crc16XmodemShift,
+  crc16XmodemUpdate,
+  toHexString,
+} from './packet';
 
 const hex = (text: string) => Uint8Array.from(text.split(' '), (b) => parseInt(b, 16));
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -26,6 +33,39 @@ describe('crc16Xmodem', () => {
       }),
     );
   });
+});
+
+describe('checksum of a span from the states at its ends', () => {
+  test('update and shift combine the checksums of two parts', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 40 }),
+        fc.oneof(
+          fc.uint8Array({ maxLength: 300 }),
+          fc.uint8Array({ minLength: 4000, maxLength: 70000 }),
+        ),
+        (head, tail) => {
+          const whole = new Uint8Array(head.length + tail.length);
+          whole.set(head);
+          whole.set(tail, head.length);
+          const crc = crc16Xmodem(whole);
+          expect(crc16XmodemUpdate(crc16Xmodem(head), tail)).toBe(crc);
+          expect(crc16XmodemShift(crc16Xmodem(head), tail.length) ^ crc16Xmodem(tail)).toBe(crc);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  test.each([1, 15, 16, 255, 4096, 65535, 1 << 20, 8 * 1024 * 1024 + 5])(
+    'shifting by %i equals feeding that many zero bytes',
+    (count) => {
+      const zeros = new Uint8Array(count);
+      for (const state of [0x0001, 0x8000, 0x31c3, 0xffff]) {
+        expect(crc16XmodemShift(state, count)).toBe(crc16XmodemUpdate(state, zeros));
+      }
+    },
+  );
 });
 
 describe('buildPacket', () => {

@@ -24,7 +24,8 @@ export enum Command {
   preferenceReport = 7,
 }
 
-const CRC_TABLE: Uint16Array = (() => {
+/** The table behind `crc16Xmodem`, for loops that fold the checksum into other work. */
+export const CRC_TABLE: Uint16Array = (() => {
   const table = new Uint16Array(256);
   for (let i = 0; i < 256; i++) {
     let crc = i << 8;
@@ -38,9 +39,81 @@ const CRC_TABLE: Uint16Array = (() => {
 
 /** CRC-16/XMODEM (poly 0x1021, init 0, no reflection, no final XOR), table-driven. */
 export function crc16Xmodem(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let crc = 0;
+  return crc16XmodemUpdate(0, bytes, start, end);
+}
+
+/** Continues a checksum over more bytes: update(crc(A), B) = crc(A followed by B). */
+export function crc16XmodemUpdate(
+  crc: number,
+  bytes: Uint8Array,
+  start = 0,
+  end = bytes.length,
+): number {
+  const table = CRC_TABLE;
   for (let i = start; i < end; i++) {
-    crc = ((crc << 8) & 0xff00) ^ CRC_TABLE[((crc >> 8) ^ bytes[i]) & 0xff];
+    crc = ((crc << 8) & 0xff00) ^ table[((crc >> 8) ^ bytes[i]) & 0xff];
+  }
+  return crc;
+}
+
+/** Carry-less product of two 16-bit polynomials modulo x^16 + 0x1021. */
+function mulMod(a: number, b: number): number {
+  let r = 0;
+  for (let bit = 15; bit >= 0; bit--) {
+    r <<= 1;
+    if (r & 0x10000) r ^= 0x11021;
+    if ((b >> bit) & 1) r ^= a;
+  }
+  return r;
+}
+
+const NIBBLES = 8;
+/**
+ * For each hex digit position i and digit d: the map "append d * 16^i zero bytes" as two
+ * 256-entry tables (high byte, low byte of the state). The map is linear, so it is built from
+ * the images of the 16 single bits. Built on first use: 128 KiB.
+ */
+let zeroTables: Uint16Array | null = null;
+
+function buildZeroTables(): Uint16Array {
+  const tables = new Uint16Array(NIBBLES * 16 * 512);
+  // x^(8 * 16^i) mod G, the multiplier for 16^i zero bytes
+  let unit = mulMod(0x100, 1); // x^8: one zero byte
+  for (let i = 0; i < NIBBLES; i++) {
+    let multiplier = 1;
+    for (let d = 1; d < 16; d++) {
+      multiplier = mulMod(multiplier, unit);
+      const at = (i * 16 + d) * 512;
+      const basis = Array.from({ length: 16 }, (_, bit) => mulMod(1 << bit, multiplier));
+      for (let b = 1; b < 256; b++) {
+        const low = b & -b;
+        const bit = 31 - Math.clz32(low);
+        tables[at + b] = tables[at + (b ^ low)] ^ basis[bit + 8];
+        tables[at + 256 + b] = tables[at + 256 + (b ^ low)] ^ basis[bit];
+      }
+    }
+    // unit := unit^16
+    let next = 1;
+    for (let k = 0; k < 16; k++) next = mulMod(next, unit);
+    unit = next;
+  }
+  return tables;
+}
+
+/**
+ * The checksum state after `count` more zero bytes, in a few table steps whatever the count.
+ * With it crc(B) = crc(A followed by B) XOR shift(crc(A), |B|), so the checksum of any span
+ * follows from running states at its two ends.
+ */
+export function crc16XmodemShift(crc: number, count: number): number {
+  // count is a length field: below 2^32, so eight hex digits
+  const tables = zeroTables ?? (zeroTables = buildZeroTables());
+  let n = count >>> 0;
+  for (let at = 0; n !== 0; at += 16 * 512, n >>>= 4) {
+    const d = n & 15;
+    if (d === 0) continue;
+    const t = at + d * 512;
+    crc = tables[t + (crc >> 8)] ^ tables[t + 256 + (crc & 0xff)];
   }
   return crc;
 }

@@ -332,23 +332,24 @@ export class TcpClient {
     }
   }
 
+  /** Lines are built only when a sink listens: crafted input can raise one per few bytes. */
   private onDecoderIssue(issue: DecoderIssue): void {
     if (issue.kind !== 'incomplete') this.stats.decoderFault(issue.kind);
     switch (issue.kind) {
       case 'badMagic':
-        log.error(`无效的 MagicNumber 值：${issue.value}`);
+        log.error(() => `无效的 MagicNumber 值：${issue.value}`);
         break;
       case 'badChecksum':
-        log.error(`CRC校验失败，${hex(issue.computed)} != ${hex(issue.stored)}`);
+        log.error(() => `CRC校验失败，${hex(issue.computed)} != ${hex(issue.stored)}`);
         break;
       case 'badLength':
-        log.error(`无效的数据包长度：${issue.length}`);
+        log.error(() => `无效的数据包长度：${issue.length}`);
         break;
       case 'falseHeader':
-        log.error(`丢弃无效的数据包头，长度 ${issue.length}，跳过 ${issue.skipped} 字节`);
+        log.error(() => `丢弃无效的数据包头，长度 ${issue.length}，跳过 ${issue.skipped} 字节`);
         break;
       case 'incomplete':
-        log.debug(`剩余数据缓存区长度不足，结束处理操作: ${issue.length}`);
+        log.debug(() => `剩余数据缓存区长度不足，结束处理操作: ${issue.length}`);
         break;
     }
   }
