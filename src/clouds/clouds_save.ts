@@ -16,6 +16,11 @@ export const ALBUM_NAME = 'Halvex';
 /** The Saved tab shows at most this many assets of the album. */
 export const SAVED_LIST_LIMIT = 1000;
 const PARTIAL_SUFFIX = '.part';
+/**
+ * Device recordings are split before the 4 GiB a FAT32 card holds in one file; twice that
+ * leaves room for cards formatted otherwise while an endless body still stops.
+ */
+export const MEDIA_MAX_BYTES = 8 * 1024 ** 3;
 
 function trimSlash(dir: string): string {
   return dir.replace(/\/+$/, '');
@@ -91,7 +96,9 @@ export async function downloadWhole(files: FileStore, url: string, target: strin
   const partial = `${target}${PARTIAL_SUFFIX}`;
   await files.mkdirs(parentOf(target));
   try {
-    const result = await files.download(url, partial);
+    const result = await files.download(url, partial, undefined, undefined, {
+      maxBytes: MEDIA_MAX_BYTES,
+    });
     if (result.contentLength >= 0 && result.bytesWritten !== result.contentLength) {
       throw new HttpError(
         'unreachable',

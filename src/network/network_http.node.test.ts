@@ -9,7 +9,7 @@ import { startDeviceSim, type DeviceSim } from '../../tools/device-sim/src';
 import { type AppConfig, defaultConfig } from '../config';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { HttpError } from '../platform/ports';
-import { firmwarePath, NetworkHttp, UnsafePathError } from './network_http';
+import { FIRMWARE_MAX_BYTES, firmwarePath, NetworkHttp, UnsafePathError } from './network_http';
 
 const IMAGE_BYTES = 300 * 1024;
 
@@ -531,6 +531,15 @@ describe('firmware', () => {
       const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '3');
       await expect(net_().startDownload(() => undefined, 'm', '3')).rejects.toMatchObject({
         kind: 'unreachable',
+      });
+      expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+    });
+
+    test('an image announced past the firmware ceiling is refused before it is written', async () => {
+      answer = (s) => s.write(`${head}Content-Length: ${FIRMWARE_MAX_BYTES + 1}\r\n\r\nxx`);
+      const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '5');
+      await expect(net_().startDownload(() => undefined, 'm', '5')).rejects.toMatchObject({
+        kind: 'tooLarge',
       });
       expect(fs.readdirSync(path.dirname(target))).toEqual([]);
     });

@@ -26,6 +26,8 @@ export const LISTING_MAX_BYTES = 32 * 1024 * 1024;
 /** The update document names a few models. */
 export const UPDATE_DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const FIRMWARE_FILE = 'update.img';
+/** Device images are tens of MiB; one past this is not an image and must not fill the phone. */
+export const FIRMWARE_MAX_BYTES = 1024 ** 3;
 const PARTIAL_SUFFIX = '.part';
 
 /** Thrown for a name that cannot be used as one folder or file name. */
@@ -262,10 +264,16 @@ export class NetworkHttp {
       const url = `${updateBaseUrl(this._config)}/firmware/${encodeURIComponent(model)}/${FIRMWARE_FILE}`;
       log.info(`开始下载固件 ${model} ${version}`);
       try {
-        const result = await this._files.download(url, partial, (received, total) => {
-          if (total === 0) return;
-          onProgress(Math.min(100, Math.trunc((received / total) * 100)));
-        });
+        const result = await this._files.download(
+          url,
+          partial,
+          (received, total) => {
+            if (total === 0) return;
+            onProgress(Math.min(100, Math.trunc((received / total) * 100)));
+          },
+          undefined,
+          { maxBytes: FIRMWARE_MAX_BYTES },
+        );
         if (result.contentLength >= 0 && result.bytesWritten !== result.contentLength) {
           throw new HttpError(
             'unreachable',

@@ -135,6 +135,20 @@ export interface UploadRequest {
   signal?: AbortSignal;
 }
 
+/** How long a transfer may move no byte before it fails as stalled; a slow one goes on. */
+export const DEFAULT_STALL_LIMIT_MS = 30_000;
+
+/** Without a ceiling of the caller's own, no download grows beyond this. */
+export const DEFAULT_DOWNLOAD_MAX_BYTES = 4 * 1024 ** 3;
+
+export interface DownloadLimits {
+  /**
+   * The most bytes the file may hold (default `DEFAULT_DOWNLOAD_MAX_BYTES`). A download that
+   * announces more, or sends more than it announced or than this, fails as `tooLarge`.
+   */
+  maxBytes?: number;
+}
+
 export interface UploadResult {
   status: number;
   body: string;
@@ -153,22 +167,37 @@ export interface FileStore {
   move(from: string, to: string): Promise<void>;
   /**
    * Streams a GET into `destination` (replaced if present). Rejects with an `HttpError` on a
-   * non-2xx status or a broken connection, and then leaves no file at `destination`.
+   * non-2xx status, a broken connection, no byte for the store's stall limit (`stalled`) or a
+   * body beyond its bounds (`tooLarge`), and then leaves no file at `destination`.
    */
   download(
     url: string,
     destination: string,
     onProgress?: TransferProgress,
     signal?: AbortSignal,
+    limits?: DownloadLimits,
   ): Promise<DownloadResult>;
-  /** Multipart POST of one file part, streamed from disk, with send progress. */
+  /**
+   * Multipart POST of one file part, streamed from disk, with send progress. A body the peer
+   * stops taking for the stall limit fails as `stalled`; the wait for the answer once the body
+   * is out is the caller's to bound.
+   */
   upload(request: UploadRequest): Promise<UploadResult>;
 }
 
 // ---- HTTP ----
 
 /** Why an HTTP request failed, for callers that must tell the cases apart. */
-export type HttpErrorKind = 'timeout' | 'unreachable' | 'status' | 'badBody' | 'aborted';
+export type HttpErrorKind =
+  | 'timeout'
+  | 'unreachable'
+  | 'status'
+  | 'badBody'
+  | 'aborted'
+  /** A transfer moved no byte for its stall limit. */
+  | 'stalled'
+  /** A download grew beyond what it announced or its ceiling. */
+  | 'tooLarge';
 
 export class HttpError extends Error {
   constructor(

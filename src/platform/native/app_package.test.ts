@@ -6,7 +6,7 @@ import * as efs from '@/testing/native_modules/expo_file_system';
 import * as intents from '@/testing/native_modules/expo_intent_launcher';
 import { expectStandInVersion } from '@/testing/native_modules/module_version';
 
-import type { InstallEvent } from '../ports';
+import { DEFAULT_STALL_LIMIT_MS, HttpError, type InstallEvent } from '../ports';
 import { intentPackageInstaller } from './app_package';
 
 jest.mock('expo-file-system', () =>
@@ -29,13 +29,18 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const packagePath = () => path.join(dir, 'apk', 'halvex-1.1.0.apk');
+
 /** Runs one update until the installer has been started or the run has failed. */
-async function update(): Promise<{ events: InstallEvent[]; errors: unknown[] }> {
+async function update(
+  onEvent: (event: InstallEvent) => void = () => undefined,
+): Promise<{ events: InstallEvent[]; errors: unknown[] }> {
   const events: InstallEvent[] = [];
   const errors: unknown[] = [];
   const settled = new Promise<void>((resolve) => {
     void intentPackageInstaller.start(APK, {
       onEvent: (event) => {
+        onEvent(event);
         events.push(event);
         if (event.status === 'installing') setTimeout(resolve, 0);
       },
@@ -68,6 +73,40 @@ describe('app update install', () => {
         flags: 1, // FLAG_GRANT_READ_URI_PERMISSION
       },
     ]);
+  });
+
+  it('keeps the package’s own name free until the whole package is there', async () => {
+    efs.server.set(APK, { status: 200, body: new Uint8Array(5000) });
+    const seenDuring: boolean[] = [];
+    const { errors } = await update((event) => {
+      if (event.value !== undefined && event.value !== '100') {
+        seenDuring.push(fs.existsSync(packagePath()));
+      }
+    });
+    expect(errors).toEqual([]);
+    expect(seenDuring.length).toBeGreaterThan(0);
+    expect(seenDuring.every((present) => !present)).toBe(true);
+    expect(fs.readdirSync(path.join(dir, 'apk'))).toEqual(['halvex-1.1.0.apk']);
+  });
+
+  it('reports a package server that goes silent as stalled and keeps no file', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      efs.server.set(APK, { status: 200, body: new Uint8Array(5000), stallAfter: 2048 });
+      let partway!: () => void;
+      const started = new Promise<void>((resolve) => (partway = resolve));
+      const run = update((event) => event.value === '40' && partway());
+      await started;
+      jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS);
+      const { errors } = await run;
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toBeInstanceOf(HttpError);
+      expect((errors[0] as HttpError).kind).toBe('stalled');
+      expect(fs.readdirSync(path.join(dir, 'apk'))).toEqual([]);
+      expect(intents.started).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

@@ -5,8 +5,8 @@ import * as path from 'node:path';
 import * as efs from '@/testing/native_modules/expo_file_system';
 import { expectStandInVersion } from '@/testing/native_modules/module_version';
 
-import { HttpError } from '../ports';
-import { expoFileStore } from './file_store';
+import { DEFAULT_STALL_LIMIT_MS, HttpError } from '../ports';
+import { createExpoFileStore, expoFileStore } from './file_store';
 
 jest.mock('expo-file-system', () =>
   jest.requireActual('@/testing/native_modules/expo_file_system'),
@@ -22,7 +22,29 @@ beforeEach(() => {
   target = path.join(dir, 'video', 'a b.mp4');
   efs.resetFileSystem(dir);
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  jest.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// The stand-in's tasks run on real ticks; only the stall clock is fake.
+const fakeClock = () =>
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+/** Progress that resolves `seen` once `bytes` have been reported. */
+function progressUntil(bytes: number) {
+  let reached!: () => void;
+  const seen = new Promise<void>((resolve) => (reached = resolve));
+  const reports: number[] = [];
+  return {
+    seen,
+    reports,
+    report: (done: number) => {
+      reports.push(done);
+      if (done >= bytes) reached();
+    },
+  };
+}
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(
@@ -84,6 +106,52 @@ describe('download', () => {
   });
 });
 
+describe('download bounds', () => {
+  it('fails a body that goes silent as stalled, before the socket timeout, and leaves no file', async () => {
+    fakeClock();
+    efs.server.set(URL_OK, { status: 200, body, stallAfter: 2048 });
+    const progress = progressUntil(2048);
+    const download = expoFileStore.download(URL_OK, target, progress.report);
+    download.catch(() => undefined);
+    await progress.seen;
+    expect(fs.existsSync(target)).toBe(true);
+    jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS);
+    const error = await failure(download);
+    expect(error.kind).toBe('stalled');
+    expect(DEFAULT_STALL_LIMIT_MS).toBeLessThan(efs.SOCKET_TIMEOUT_MS);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('fails an endless body past the ceiling as tooLarge and leaves no file', async () => {
+    efs.server.set(URL_OK, { status: 200, body: new Uint8Array(), endless: true });
+    const error = await failure(
+      expoFileStore.download(URL_OK, target, undefined, undefined, { maxBytes: 64 * 1024 }),
+    );
+    expect(error.kind).toBe('tooLarge');
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('fails at the first report when the announced size is past the ceiling', async () => {
+    efs.server.set(URL_OK, { status: 200, body });
+    const progress = progressUntil(Infinity);
+    const error = await failure(
+      expoFileStore.download(URL_OK, target, progress.report, undefined, { maxBytes: 4999 }),
+    );
+    expect(error.kind).toBe('tooLarge');
+    expect(error.message).toMatch(/announces 5000 bytes/);
+    expect(progress.reports).toEqual([]);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('keeps a body exactly at the ceiling', async () => {
+    efs.server.set(URL_OK, { status: 200, body, announceLength: false });
+    const result = await expoFileStore.download(URL_OK, target, undefined, undefined, {
+      maxBytes: 5000,
+    });
+    expect(result.bytesWritten).toBe(5000);
+  });
+});
+
 describe('upload', () => {
   const URL_UP = 'http://127.0.0.1/';
   let file: string;
@@ -117,6 +185,20 @@ describe('upload', () => {
   it('passes an error status on for the caller to judge', async () => {
     efs.server.set(URL_UP, { status: 500, body: new Uint8Array() });
     expect((await expoFileStore.upload(request())).status).toBe(500);
+  });
+
+  it('fails as stalled when the device stops taking the body, after the store’s own limit', async () => {
+    fakeClock();
+    efs.server.set(URL_UP, { status: 200, body: new Uint8Array(), stopReadingAfter: 2048 });
+    const store = createExpoFileStore({ stallLimitMs: 5000 });
+    const progress = progressUntil(2048);
+    const upload = store.upload(request(undefined, progress.report));
+    upload.catch(() => undefined);
+    await progress.seen;
+    jest.advanceTimersByTime(5000);
+    const error = await failure(upload);
+    expect(error.kind).toBe('stalled');
+    expect(efs.uploads).toEqual([]);
   });
 
   it('rejects a missing file and a cancelled upload', async () => {

@@ -1,6 +1,8 @@
 import { Directory, File, Paths, UploadType } from 'expo-file-system';
 
 import {
+  DEFAULT_STALL_LIMIT_MS,
+  type DownloadLimits,
   type DownloadResult,
   type FileStore,
   HttpError,
@@ -9,6 +11,7 @@ import {
   type UploadResult,
 } from '../ports';
 import { isAbortError } from '../shared/http_body';
+import { linkedAbort, SizeBound, StallWatch, validStallLimit } from '../shared/transfer_bounds';
 
 /** Plain "/"-separated paths outside, file:// URIs (each segment encoded) inside. */
 function toUri(path: string): string {
@@ -39,80 +42,128 @@ function removeFile(path: string): void {
   }
 }
 
-/** Files over expo-file-system; transfers stream between disk and network in native code. */
-export const expoFileStore = {
-  async cacheDirectory(): Promise<string> {
-    return fromUri(Paths.cache.uri);
-  },
+export interface ExpoFileStoreOptions {
+  /** A transfer that reports no progress for this long fails (default `DEFAULT_STALL_LIMIT_MS`). */
+  stallLimitMs?: number;
+}
 
-  async exists(path: string): Promise<boolean> {
-    return Paths.info(toUri(path)).exists;
-  },
+/**
+ * Files over expo-file-system; transfers stream between disk and network in native code.
+ * The task reports progress at most every 100 ms and only as bytes move, so a task that
+ * reports nothing for the stall limit has moved nothing; a size past the bounds is seen at the
+ * next report and ends the task there.
+ */
+export function createExpoFileStore(options: ExpoFileStoreOptions = {}) {
+  const stallLimitMs = validStallLimit(options.stallLimitMs, DEFAULT_STALL_LIMIT_MS);
+  return {
+    async cacheDirectory(): Promise<string> {
+      return fromUri(Paths.cache.uri);
+    },
 
-  async mkdirs(path: string): Promise<void> {
-    new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
-  },
+    async exists(path: string): Promise<boolean> {
+      return Paths.info(toUri(path)).exists;
+    },
 
-  async size(path: string): Promise<number> {
-    const file = new File(toUri(path));
-    return file.exists ? (file.size ?? -1) : -1;
-  },
+    async mkdirs(path: string): Promise<void> {
+      new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
+    },
 
-  async remove(path: string): Promise<void> {
-    const info = Paths.info(toUri(path));
-    if (!info.exists) return;
-    if (info.isDirectory) new Directory(toUri(path)).delete();
-    else new File(toUri(path)).delete();
-  },
+    async size(path: string): Promise<number> {
+      const file = new File(toUri(path));
+      return file.exists ? (file.size ?? -1) : -1;
+    },
 
-  async move(from: string, to: string): Promise<void> {
-    await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
-  },
+    async remove(path: string): Promise<void> {
+      const info = Paths.info(toUri(path));
+      if (!info.exists) return;
+      if (info.isDirectory) new Directory(toUri(path)).delete();
+      else new File(toUri(path)).delete();
+    },
 
-  async download(
-    url: string,
-    destination: string,
-    onProgress?: TransferProgress,
-    signal?: AbortSignal,
-  ): Promise<DownloadResult> {
-    removeFile(destination);
-    let announced: number | undefined;
-    const task = File.createDownloadTask(url, new File(toUri(destination)), {
-      signal,
-      onProgress: ({ bytesWritten, totalBytes }) => {
-        // The task's last report is (written, written); the size announced is the first total.
-        announced ??= totalBytes;
-        onProgress?.(bytesWritten, totalBytes);
-      },
-    });
-    try {
-      const file = await task.downloadAsync();
-      if (!file) throw new HttpError('aborted', `GET ${url} paused`);
-      const bytesWritten = file.size ?? -1;
-      return { status: 200, bytesWritten, contentLength: announced ?? -1 };
-    } catch (error) {
+    async move(from: string, to: string): Promise<void> {
+      await new File(toUri(from)).move(new File(toUri(to)), { overwrite: true });
+    },
+
+    async download(
+      url: string,
+      destination: string,
+      onProgress?: TransferProgress,
+      signal?: AbortSignal,
+      limits?: DownloadLimits,
+    ): Promise<DownloadResult> {
+      const what = `GET ${url}`;
+      const bound = new SizeBound(limits, what);
       removeFile(destination);
-      throw transferError(error, `GET ${url}`);
-    }
-  },
+      const abort = linkedAbort(signal);
+      let failure: HttpError | null = null;
+      const fail = (error: HttpError) => {
+        failure ??= error;
+        abort.abort();
+      };
+      const watch = new StallWatch(stallLimitMs, what);
+      watch.start(fail);
+      let announced: number | undefined;
+      const task = File.createDownloadTask(url, new File(toUri(destination)), {
+        signal: abort.signal,
+        onProgress: ({ bytesWritten, totalBytes }) => {
+          if (failure) return;
+          watch.moved();
+          // The task's last report is (written, written); the size announced is the first total.
+          announced ??= totalBytes;
+          const beyond = bound.checkAnnounced(announced) ?? bound.check(bytesWritten, announced);
+          if (beyond) return fail(beyond);
+          onProgress?.(bytesWritten, totalBytes);
+        },
+      });
+      try {
+        const file = await task.downloadAsync();
+        if (failure) throw failure;
+        if (!file) throw new HttpError('aborted', `${what} paused`);
+        const bytesWritten = file.size ?? -1;
+        const beyond = bound.check(bytesWritten, announced ?? -1);
+        if (beyond) throw beyond;
+        return { status: 200, bytesWritten, contentLength: announced ?? -1 };
+      } catch (error) {
+        removeFile(destination);
+        throw failure ?? transferError(error, what);
+      } finally {
+        watch.stop();
+        abort.release();
+      }
+    },
 
-  async upload(request: UploadRequest): Promise<UploadResult> {
-    const file = new File(toUri(request.filePath));
-    if (!file.exists) throw new Error(`no file to upload at ${request.filePath}`);
-    // The part's file name is the file's own name; callers pass that name.
-    const task = file.createUploadTask(request.url, {
-      httpMethod: 'POST',
-      uploadType: UploadType.MULTIPART,
-      fieldName: request.fieldName,
-      mimeType: request.contentType,
-      signal: request.signal,
-      onProgress: ({ bytesSent, totalBytes }) => request.onProgress?.(bytesSent, totalBytes),
-    });
-    try {
-      const result = await task.uploadAsync();
-      return { status: result.status, body: result.body };
-    } catch (error) {
-      throw transferError(error, `POST ${request.url}`);
-    }
-  },
-} satisfies FileStore;
+    async upload(request: UploadRequest): Promise<UploadResult> {
+      const file = new File(toUri(request.filePath));
+      if (!file.exists) throw new Error(`no file to upload at ${request.filePath}`);
+      const what = `POST ${request.url}`;
+      const abort = linkedAbort(request.signal);
+      // Only while the body goes out: the wait for the answer is the caller's to bound.
+      const watch = new StallWatch(stallLimitMs, what);
+      watch.start((error) => abort.abort(error));
+      // The part's file name is the file's own name; callers pass that name.
+      const task = file.createUploadTask(request.url, {
+        httpMethod: 'POST',
+        uploadType: UploadType.MULTIPART,
+        fieldName: request.fieldName,
+        mimeType: request.contentType,
+        signal: abort.signal,
+        onProgress: ({ bytesSent, totalBytes }) => {
+          if (bytesSent >= totalBytes) watch.stop();
+          else watch.moved();
+          request.onProgress?.(bytesSent, totalBytes);
+        },
+      });
+      try {
+        const result = await task.uploadAsync();
+        return { status: result.status, body: result.body };
+      } catch (error) {
+        throw watch.failure ?? transferError(error, what);
+      } finally {
+        watch.stop();
+        abort.release();
+      }
+    },
+  } satisfies FileStore;
+}
+
+export const expoFileStore = createExpoFileStore();

@@ -6,6 +6,8 @@ import { once } from 'node:events';
 import { pipeline } from 'node:stream/promises';
 
 import {
+  DEFAULT_STALL_LIMIT_MS,
+  type DownloadLimits,
   type DownloadResult,
   type FileStore,
   HttpError,
@@ -15,6 +17,7 @@ import {
 } from '../ports';
 import { isSuccessStatus, statusError } from '../shared/http_body';
 import { multipartFraming } from '../shared/multipart';
+import { SizeBound, StallWatch, validStallLimit } from '../shared/transfer_bounds';
 import { urlGuard } from './loopback';
 
 const MAX_REDIRECTS = 5;
@@ -39,6 +42,8 @@ export interface NodeFileStoreOptions {
   root: string;
   /** Hosts outside the loopback range are refused unless this is set. */
   allowNonLoopback?: boolean;
+  /** A transfer that moves no byte for this long fails (default `DEFAULT_STALL_LIMIT_MS`). */
+  stallLimitMs?: number;
 }
 
 /** Chunks read ahead of the upload, so a slow read never leaves the socket idle. */
@@ -137,10 +142,12 @@ function transport(url: URL): typeof http | typeof https {
 export class NodeFileStore implements FileStore {
   readonly root: string;
   private readonly _checkUrl: (url: URL) => void;
+  private readonly _stallLimitMs: number;
 
   constructor(options: NodeFileStoreOptions) {
     this.root = path.resolve(options.root);
     this._checkUrl = urlGuard(options.allowNonLoopback);
+    this._stallLimitMs = validStallLimit(options.stallLimitMs, DEFAULT_STALL_LIMIT_MS);
   }
 
   /** The absolute path, or an error when it lies outside the store's folder. */
@@ -201,11 +208,35 @@ export class NodeFileStore implements FileStore {
     destination: string,
     onProgress?: TransferProgress,
     signal?: AbortSignal,
+    limits?: DownloadLimits,
   ): Promise<DownloadResult> {
     const target = this._inside(destination);
-    let current = this._url(url);
+    const bound = new SizeBound(limits, `GET ${url}`);
+    const first = this._url(url);
+    const watch = new StallWatch(this._stallLimitMs, `GET ${url}`);
+    try {
+      return await this._follow(first, url, target, bound, watch, onProgress, signal);
+    } catch (error) {
+      await fs.promises.rm(target, { force: true });
+      // A stall may surface as the plain reset it caused.
+      throw watch.failure ?? error;
+    } finally {
+      watch.stop();
+    }
+  }
+
+  private async _follow(
+    first: URL,
+    url: string,
+    target: string,
+    bound: SizeBound,
+    watch: StallWatch,
+    onProgress?: TransferProgress,
+    signal?: AbortSignal,
+  ): Promise<DownloadResult> {
+    let current = first;
     for (let hop = 0; ; hop++) {
-      const exchange = await this._get(current, signal);
+      const exchange = await this._get(current, watch, signal);
       const { response } = exchange;
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
@@ -219,17 +250,20 @@ export class NodeFileStore implements FileStore {
         await fs.promises.rm(target, { force: true });
         throw statusError('GET', url, status);
       }
-      return this._save(exchange, target, url, onProgress);
+      return this._save(exchange, target, url, bound, watch, onProgress);
     }
   }
 
-  private _get(url: URL, signal?: AbortSignal): Promise<Exchange> {
+  private _get(url: URL, watch: StallWatch, signal?: AbortSignal): Promise<Exchange> {
     return new Promise((resolve, reject) => {
       const exchange: Exchange = { response: undefined!, failure: null };
       const request = transport(url).get(url, { signal }, (response) => {
         exchange.response = response;
+        watch.moved();
         resolve(exchange);
       });
+      // From here until the last byte, no data for the limit ends the exchange.
+      watch.start((error) => request.destroy(error));
       // Errors after the answer has begun (a reset mid-body) are kept for `_save` to see.
       request.on('error', (error) => {
         exchange.failure ??= error;
@@ -242,6 +276,8 @@ export class NodeFileStore implements FileStore {
     exchange: Exchange,
     target: string,
     url: string,
+    bound: SizeBound,
+    watch: StallWatch,
     onProgress?: TransferProgress,
   ): Promise<DownloadResult> {
     const { response } = exchange;
@@ -251,6 +287,12 @@ export class NodeFileStore implements FileStore {
       Number.isSafeInteger(announced) && announced >= 0 && !response.headers['content-encoding']
         ? announced
         : -1;
+    const tooLarge = bound.checkAnnounced(contentLength);
+    if (tooLarge) {
+      response.destroy();
+      await fs.promises.rm(target, { force: true });
+      throw tooLarge;
+    }
     // Without a length or chunks the body ends where the connection ends, and only the way the
     // socket closed tells a whole body from a broken one.
     const closeDelimited =
@@ -267,10 +309,21 @@ export class NodeFileStore implements FileStore {
     // Counted as the chunks pass, without a stream of its own between socket and file.
     response.on('data', (chunk: Buffer) => {
       received += chunk.length;
+      watch.moved();
+      const beyond = bound.check(received, contentLength);
+      if (beyond) {
+        response.destroy(beyond);
+        return;
+      }
       onProgress?.(received, contentLength);
     });
     try {
       await pipeline(response, fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER }));
+      // The parser stops at the announced length; bytes past it fail the connection.
+      const failureCode = (exchange.failure as NodeJS.ErrnoException | null)?.code ?? '';
+      if (contentLength >= 0 && received === contentLength && failureCode.startsWith('HPE_')) {
+        throw bound.check(received + 1, contentLength);
+      }
       if ((await brokenOff) || exchange.failure) {
         throw new HttpError('unreachable', `GET ${url} broke off after ${received} bytes`);
       }
@@ -302,9 +355,17 @@ export class NodeFileStore implements FileStore {
       signal: request.signal,
     });
     let answeredEarly = false;
+    // While the body goes out, a device that stops taking it ends the upload; the wait for the
+    // answer after the body is the caller's to bound.
+    const watch = new StallWatch(this._stallLimitMs, what);
+    watch.start((error) => outgoing.destroy(error));
+    outgoing.on('response', () => watch.stop());
     // Rejects as soon as the request fails (device gone mid-body, abort), whatever is pending.
     const broken = new Promise<never>((_, reject) =>
-      outgoing.on('error', (error) => reject(transportError(error, what))),
+      outgoing.on('error', (error) => {
+        watch.stop();
+        reject(watch.failure ?? transportError(error, what));
+      }),
     );
     broken.catch(() => undefined);
     const answered = new Promise<UploadResult>((resolve, reject) => {
@@ -338,6 +399,7 @@ export class NodeFileStore implements FileStore {
         done?.();
         if (error) return;
         sent += chunk.length;
+        watch.moved();
         request.onProgress?.(sent, total);
       });
       if (outgoing.writableNeedDrain) await Promise.race([once(outgoing, 'drain'), broken]);
@@ -354,7 +416,7 @@ export class NodeFileStore implements FileStore {
         await send(next.chunk, () => reader?.release(buffer));
       }
       await send(framing.tail);
-      outgoing.end();
+      outgoing.end(() => watch.stop());
     } catch (error) {
       // A device may answer (and close) before it has read the whole body: its answer counts.
       // Otherwise the failure (unreadable file, broken socket, abort) ends the request.

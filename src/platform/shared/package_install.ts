@@ -1,12 +1,15 @@
 import type { FileStore, InstallListener, PackageInstaller } from '../ports';
 
 export interface DownloadingInstallerDeps {
-  files: Pick<FileStore, 'cacheDirectory' | 'mkdirs' | 'download'>;
+  files: Pick<FileStore, 'cacheDirectory' | 'mkdirs' | 'download' | 'move' | 'remove'>;
   /** Hands the downloaded package file to the system installer. */
   install(path: string): Promise<void>;
 }
 
 const FOLDER = 'apk';
+const PARTIAL_SUFFIX = '.part';
+/** An app package is tens of MiB; one past this is not a package and must not fill the phone. */
+export const PACKAGE_MAX_BYTES = 1024 ** 3;
 
 /** The package's file name: the last part of the address, one plain name. */
 export function packageFileName(url: string): string {
@@ -35,20 +38,30 @@ export function createDownloadingInstaller(deps: DownloadingInstallerDeps): Pack
       const folder = `${(await deps.files.cacheDirectory()).replace(/\/+$/, '')}/${FOLDER}`;
       await deps.files.mkdirs(folder);
       const path = `${folder}/${name}`;
+      // The bytes go to a temporary name, so the package's own name only holds a whole one.
+      const partial = `${path}${PARTIAL_SUFFIX}`;
       listener.onEvent({ status: 'downloading' });
       let last = -1;
-      const result = await deps.files.download(url, path, (received, total) => {
-        if (total <= 0) return;
-        const percent = Math.min(100, Math.trunc((received / total) * 100));
-        if (percent === last) return;
-        last = percent;
-        listener.onEvent({ status: 'downloading', value: String(percent) });
-      });
+      const result = await deps.files.download(
+        url,
+        partial,
+        (received, total) => {
+          if (total <= 0) return;
+          const percent = Math.min(100, Math.trunc((received / total) * 100));
+          if (percent === last) return;
+          last = percent;
+          listener.onEvent({ status: 'downloading', value: String(percent) });
+        },
+        undefined,
+        { maxBytes: PACKAGE_MAX_BYTES },
+      );
       if (result.contentLength >= 0 && result.bytesWritten !== result.contentLength) {
+        await deps.files.remove(partial).catch(() => undefined);
         throw new Error(
           `package download ended after ${result.bytesWritten} of ${result.contentLength} bytes`,
         );
       }
+      await deps.files.move(partial, path);
       // Also closes the progress of a download whose size was not announced.
       if (last !== 100) listener.onEvent({ status: 'downloading', value: '100' });
       listener.onEvent({ status: 'installing' });

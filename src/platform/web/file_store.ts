@@ -1,4 +1,6 @@
 import {
+  DEFAULT_STALL_LIMIT_MS,
+  type DownloadLimits,
   type DownloadResult,
   type FileStore,
   HttpError,
@@ -7,6 +9,7 @@ import {
   type UploadResult,
 } from '../ports';
 import { isAbortError, isSuccessStatus, statusError } from '../shared/http_body';
+import { linkedAbort, SizeBound, StallWatch, validStallLimit } from '../shared/transfer_bounds';
 
 /** Paths are "/"-separated from the root of the origin-private file system. */
 function segments(path: string): string[] {
@@ -52,11 +55,68 @@ function transferError(error: unknown, what: string): HttpError {
   return new HttpError('unreachable', `${what} failed: ${(error as Error).message}`);
 }
 
+/** The GET itself; the caller removes the file on failure and ends the watch. */
+async function fetchInto(
+  rewriteUrl: (url: string) => string,
+  url: string,
+  destination: string,
+  bound: SizeBound,
+  watch: StallWatch,
+  signal: AbortSignal,
+  onProgress?: TransferProgress,
+): Promise<DownloadResult> {
+  const what = `GET ${url}`;
+  const response = await fetch(rewriteUrl(url), { signal });
+  watch.moved();
+  if (!isSuccessStatus(response.status) || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw statusError('GET', url, response.status);
+  }
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  const contentLength =
+    Number.isSafeInteger(announced) && announced >= 0 && !response.headers.get('content-encoding')
+      ? announced
+      : -1;
+  const tooLarge = bound.checkAnnounced(contentLength);
+  if (tooLarge) {
+    await response.body.cancel().catch(() => undefined);
+    throw tooLarge;
+  }
+  let received = 0;
+  const { parent, name } = await parentAndName(destination, true);
+  const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      received += chunk.byteLength;
+      watch.moved();
+      // Thrown here, it errors the pipe: the body is cancelled and the file not replaced.
+      const beyond = bound.check(received, contentLength);
+      if (beyond) throw beyond;
+      onProgress?.(received, contentLength);
+      controller.enqueue(chunk);
+    },
+  });
+  await response.body.pipeThrough(counter).pipeTo(writable, { signal });
+  if (contentLength >= 0 && received !== contentLength) {
+    throw new HttpError('unreachable', `${what} ended after ${received} of ${contentLength} bytes`);
+  }
+  return { status: response.status, bytesWritten: received, contentLength };
+}
+
+export interface OpfsFileStoreOptions {
+  /** A transfer that moves no byte for this long fails (default `DEFAULT_STALL_LIMIT_MS`). */
+  stallLimitMs?: number;
+}
+
 /**
  * Files in the origin-private file system. A writable stream only replaces the file when it
  * is closed, so a broken download never shows up under its name.
  */
-export function createOpfsFileStore(rewriteUrl: (url: string) => string = (url) => url) {
+export function createOpfsFileStore(
+  rewriteUrl: (url: string) => string = (url) => url,
+  options: OpfsFileStoreOptions = {},
+) {
+  const stallLimitMs = validStallLimit(options.stallLimitMs, DEFAULT_STALL_LIMIT_MS);
   return {
     cacheDirectory: async () => '/cache',
 
@@ -107,52 +167,31 @@ export function createOpfsFileStore(rewriteUrl: (url: string) => string = (url) 
       destination: string,
       onProgress?: TransferProgress,
       signal?: AbortSignal,
+      limits?: DownloadLimits,
     ): Promise<DownloadResult> {
       const what = `GET ${url}`;
-      let response: Response;
+      const bound = new SizeBound(limits, what);
+      const abort = linkedAbort(signal);
+      const watch = new StallWatch(stallLimitMs, what);
+      watch.start((error) => abort.abort(error));
       try {
-        response = await fetch(rewriteUrl(url), { signal });
+        return await fetchInto(
+          rewriteUrl,
+          url,
+          destination,
+          bound,
+          watch,
+          abort.signal,
+          onProgress,
+        );
       } catch (error) {
         await removeEntry(destination);
-        throw transferError(error, what);
+        // An abort for a stall may surface as a plain abort.
+        throw watch.failure ?? transferError(error, what);
+      } finally {
+        watch.stop();
+        abort.release();
       }
-      if (!isSuccessStatus(response.status) || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        await removeEntry(destination);
-        throw statusError('GET', url, response.status);
-      }
-      const announced = Number(response.headers.get('content-length') ?? NaN);
-      const contentLength =
-        Number.isSafeInteger(announced) &&
-        announced >= 0 &&
-        !response.headers.get('content-encoding')
-          ? announced
-          : -1;
-      let received = 0;
-      try {
-        const { parent, name } = await parentAndName(destination, true);
-        const writable = await (
-          await parent.getFileHandle(name, { create: true })
-        ).createWritable();
-        const counter = new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            received += chunk.byteLength;
-            onProgress?.(received, contentLength);
-            controller.enqueue(chunk);
-          },
-        });
-        await response.body.pipeThrough(counter).pipeTo(writable, { signal });
-        if (contentLength >= 0 && received !== contentLength) {
-          throw new HttpError(
-            'unreachable',
-            `${what} ended after ${received} of ${contentLength} bytes`,
-          );
-        }
-      } catch (error) {
-        await removeEntry(destination);
-        throw transferError(error, what);
-      }
-      return { status: response.status, bytesWritten: received, contentLength };
     },
 
     async upload(request: UploadRequest): Promise<UploadResult> {
@@ -164,20 +203,34 @@ export function createOpfsFileStore(rewriteUrl: (url: string) => string = (url) 
       const form = new FormData();
       form.append(request.fieldName, part);
       const what = `POST ${request.url}`;
+      // Only while the body goes out: the wait for the answer is the caller's to bound.
+      const watch = new StallWatch(stallLimitMs, what);
       return new Promise<UploadResult>((resolve, reject) => {
         const xhr = new XMLHttpRequest();
         xhr.open('POST', rewriteUrl(request.url));
         xhr.upload.onprogress = (event) => {
+          watch.moved();
           if (event.lengthComputable) request.onProgress?.(event.loaded, event.total);
         };
-        xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
-        xhr.onerror = () => reject(new HttpError('unreachable', `${what} failed`));
-        xhr.onabort = () => reject(new HttpError('aborted', `${what} aborted`));
+        xhr.upload.onload = () => watch.stop();
+        xhr.onload = () => {
+          watch.stop();
+          resolve({ status: xhr.status, body: xhr.responseText });
+        };
+        xhr.onerror = () => {
+          watch.stop();
+          reject(new HttpError('unreachable', `${what} failed`));
+        };
+        xhr.onabort = () => {
+          watch.stop();
+          reject(watch.failure ?? new HttpError('aborted', `${what} aborted`));
+        };
         if (request.signal?.aborted) {
           reject(new HttpError('aborted', `${what} aborted`));
           return;
         }
         request.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+        watch.start(() => xhr.abort());
         xhr.send(form);
       });
     },

@@ -10,7 +10,10 @@
  * - progress comes as {bytesWritten, totalBytes} (totalBytes -1 without a length), and last as
  *   (length, length);
  * - an upload resolves with {status, body, headers} for every status, 500 included, and rejects
- *   only when no answer comes; a missing file rejects "File does not exist".
+ *   only when no answer comes; a missing file rejects "File does not exist";
+ * - the task's OkHttp client has 60 s connect, read and write timeouts: a peer that sends or
+ *   takes nothing for that long fails the task with "timeout" (OkHttp's SocketTimeoutException);
+ * - with a Content-Length, OkHttp reads no further than it, so more bytes never reach the file.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -26,7 +29,16 @@ export interface HttpAnswer {
   cutAfter?: number;
   /** Never answers until cancelled. */
   hang?: boolean;
+  /** A download's body stops after this many bytes, the connection kept open. */
+  stallAfter?: number;
+  /** A download's body without a length that never ends. */
+  endless?: boolean;
+  /** An upload's peer stops taking the body after this many bytes. */
+  stopReadingAfter?: number;
 }
+
+/** OkHttp's read and write timeouts of the task's client. */
+export const SOCKET_TIMEOUT_MS = 60_000;
 
 export const server = new Map<string, HttpAnswer>();
 export const uploads: { url: string; fieldName?: string; mimeType?: string; bytes: number }[] = [];
@@ -57,8 +69,22 @@ function untilAborted(signal: AbortSignal | undefined): Promise<never> {
   });
 }
 
+/**
+ * A peer that goes silent: cancelling ends the wait as aborted, else OkHttp's socket timeout
+ * fails it as `failure(...)`.
+ */
+function silence(signal: AbortSignal | undefined, failure: string): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const timer = setTimeout(() => reject(new CodedError(failure)), SOCKET_TIMEOUT_MS);
+    untilAborted(signal).catch((error: unknown) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
 /** Lets the task's promise settle after the current turn, as the bridge does. */
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class File {
   readonly uri: string;
@@ -157,14 +183,29 @@ class DownloadTask {
     const target = pathOf(this.destination.uri);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, new Uint8Array());
+    if (answer.endless) {
+      const chunk = new Uint8Array(8192);
+      for (let written = chunk.length; ; written += chunk.length) {
+        if (signal?.aborted) throw abortError();
+        fs.appendFileSync(target, chunk);
+        onProgress?.({ bytesWritten: written, totalBytes: -1 });
+        await tick();
+      }
+    }
     const total = answer.announceLength === false ? -1 : answer.body.length;
-    const end = Math.min(answer.cutAfter ?? answer.body.length, answer.body.length);
+    const end = Math.min(
+      answer.cutAfter ?? answer.stallAfter ?? answer.body.length,
+      answer.body.length,
+    );
     for (let at = 0; at < end; at += 1024) {
       if (signal?.aborted) throw abortError();
       const chunk = answer.body.subarray(at, Math.min(at + 1024, end));
       fs.appendFileSync(target, chunk);
       onProgress?.({ bytesWritten: at + chunk.length, totalBytes: total });
       await tick();
+    }
+    if (answer.stallAfter !== undefined && end < answer.body.length) {
+      await silence(signal, 'Unable to download a file: timeout');
     }
     if (end < answer.body.length && total >= 0) {
       throw new CodedError('Unable to download a file: unexpected end of stream');
@@ -197,12 +238,14 @@ class UploadTask {
     if (!this.file.exists) throw new CodedError('Unable to upload a file: File does not exist');
     const size = this.file.size ?? 0;
     const bodyTotal = size + 180; // the multipart envelope around the file
-    for (let sent = 0; sent < bodyTotal; sent = Math.min(sent + 4096, bodyTotal)) {
+    const answer = server.get(this.url);
+    const taken = Math.min(answer?.stopReadingAfter ?? bodyTotal, bodyTotal);
+    for (let sent = 0; sent < taken; sent = Math.min(sent + 4096, taken)) {
       if (signal?.aborted) throw abortError();
-      onProgress?.({ bytesSent: Math.min(sent + 4096, bodyTotal), totalBytes: bodyTotal });
+      onProgress?.({ bytesSent: Math.min(sent + 4096, taken), totalBytes: bodyTotal });
       await tick();
     }
-    const answer = server.get(this.url);
+    if (taken < bodyTotal) await silence(signal, 'Unable to upload a file: timeout');
     if (!answer) throw new CodedError('Unable to upload a file: Failed to connect');
     if (answer.hang) {
       await untilAborted(signal);
