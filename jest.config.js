@@ -25,4 +25,6 @@ const appProject = {
 module.exports = {
   projects: [nodeProject, appProject],
   testTimeout: 20000,
+  globalSetup: '<rootDir>/jest.setup.global.js',
+  globalTeardown: '<rootDir>/jest.teardown.global.js',
 };

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import type { DeviceSimOptions } from '../tools/device-sim/src';
 import { deviceImagePng } from '../tools/device-sim/src/png';
-import { type AppPage, type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
+import { type Demo, demoSessions, until } from './support/demo';
 import {
   CONFIRM_ON_DEVICE,
   DEVICE_LINE,
@@ -25,13 +25,7 @@ const RECONNECTING = 'Reconnecting to the device...';
 /** How long the stand-in stays away while it restarts into the new firmware. */
 const RESTART_MS = 2000;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const sessions = demoSessions();
 
 /**
  * The device's network has no way out: requests to the update server wait until the phone has
@@ -65,28 +59,9 @@ function assertClimbs(values: number[], what: string, max = 99) {
 }
 
 describe('firmware update through the web demo', { timeout: 120_000 }, () => {
-  let demo: Demo | undefined;
-  let app: AppPage | undefined;
-
-  // Also after a cancelled test, whose own cleanup may never come: open servers would keep the
-  // run alive.
-  after(() => end());
-
-  async function begin(options: Omit<DeviceSimOptions, 'auth'>) {
-    demo = await startDemo({ auth: 'manual', ...options });
-    app = await openApp(browser, demo);
-    return { demo, app, page: app.page };
-  }
-
-  async function end() {
-    const [opened, started] = [app, demo];
-    app = demo = undefined;
-    try {
-      await opened?.close();
-    } finally {
-      await started?.close();
-    }
-  }
+  const begin = (options: Omit<DeviceSimOptions, 'auth'>) =>
+    sessions.begin({ auth: 'manual', ...options });
+  const end = sessions.end;
 
   test('history finds and downloads the newer firmware, the home page installs it on the device', async () => {
     // 4 MiB so the download and the upload report several percentages.

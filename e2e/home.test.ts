@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
-import { type AppPage, type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
+import { type Demo, demoSessions, until } from './support/demo';
+import { CONFIRM_ON_DEVICE, DEVICE_LINE, HINT, SEARCH } from './support/flows';
 
-const HINT = 'Please connect to the WiFi named: kivDevice-xxx.';
-const SEARCH = 'Manually search for devices';
-const CONFIRM_ON_DEVICE =
-  'Authentication successful, please click confirm on the device to authorize.';
-const DEVICE_LINE = 'TL35-HX35A2411030017';
-
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const sessions = demoSessions();
 
 /**
  * Confirms on the device until the app shows it over a settled link. While joining, the app
@@ -34,20 +23,8 @@ async function confirmUntilShown(demo: Demo, confirm: () => Promise<unknown>, li
 }
 
 describe('home page against the stand-in device', { timeout: 60_000 }, () => {
-  let demo: Demo | undefined;
-  let app: AppPage | undefined;
-
-  async function begin() {
-    demo = await startDemo({ auth: 'manual' });
-    app = await openApp(browser, demo);
-    return { demo, app, page: app.page };
-  }
-
-  async function end() {
-    await app?.close();
-    await demo?.close();
-    app = demo = undefined;
-  }
+  const begin = () => sessions.begin({ auth: 'manual' });
+  const end = sessions.end;
 
   test('a fresh start asks for the device Wi-Fi; a manual search joins and, once confirmed, shows the device', async () => {
     const { demo, app, page } = await begin();

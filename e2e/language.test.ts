@@ -1,20 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type AppPage, type Demo, launchChromium, openApp, startDemo } from './support/demo';
+import { demoSessions } from './support/demo';
 import { HINT, SEARCH } from './support/flows';
 
 const LANGUAGE_KEY = 'halvex.settings.lg';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const sessions = demoSessions();
 
 const visibleText = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
@@ -32,27 +26,8 @@ async function chooseLanguage(page: Page, moreLabel: string, languageRow: string
 }
 
 describe('language choice in the web demo', { timeout: 60_000 }, () => {
-  let demo: Demo | undefined;
-  let app: AppPage | undefined;
-
-  // Also after a cancelled test, whose own cleanup may never come: open servers would keep the
-  // run alive.
-  after(() => end());
-
-  async function end() {
-    const [opened, started] = [app, demo];
-    app = demo = undefined;
-    try {
-      await opened?.close();
-    } finally {
-      await started?.close();
-    }
-  }
-
   test('简体中文 switches every text at once and survives a reload; following the system brings English back', async () => {
-    demo = await startDemo({ auth: 'manual' });
-    const opened = (app = await openApp(browser, demo));
-    const { page } = opened;
+    const { app: opened, page } = await sessions.begin({ auth: 'manual' });
     try {
       await visibleText(page, 'Halvex').waitFor();
       await visibleText(page, HINT).waitFor();
@@ -92,7 +67,7 @@ describe('language choice in the web demo', { timeout: 60_000 }, () => {
       assert.deepEqual(opened.errors, []);
       assert.deepEqual(opened.blocked, []);
     } finally {
-      await end();
+      await sessions.end();
     }
   });
 });

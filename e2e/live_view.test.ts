@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { Command, PreferenceKey } from '../packages/corvale/src';
 import { reticleBox, scaleForesightTables, toScreenOffset } from '../src/video/reticle';
 import { calcVideoSize } from '../src/video/video_geometry';
-import { type AppPage, type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
+import { type Demo, demoSessions, until } from './support/demo';
 import { connectDevice, definePageHelpers } from './support/flows';
 
 // The live view held sideways.
@@ -15,13 +15,7 @@ const SCREEN = { width: 1280, height: 720 };
 const PATTERN = 1;
 const IMAGE = { width: 640, height: 512 };
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const sessions = demoSessions();
 
 /** The stand-in's stored shift, in device picture pixels. */
 function storedShift(demo: Demo): { x: number; y: number } {
@@ -99,14 +93,9 @@ function presenceSpan(page: Page, testId: string, timeoutMs: number): Promise<nu
 }
 
 describe('live view in the web demo', { timeout: 60_000 }, () => {
-  let demo: Demo | undefined;
-  let app: AppPage | undefined;
-
   /** Connected, on the live view, with the first frames in and the page ready. */
   async function openLiveView() {
-    const started = (demo = await startDemo({ auth: 'manual' }));
-    const opened = (app = await openApp(browser, started));
-    const { page } = opened;
+    const { demo: started, app: opened, page } = await sessions.begin({ auth: 'manual' });
     await definePageHelpers(page);
     // The home page is laid out for a phone held upright; the live view is turned afterwards,
     // within the two seconds the page waits before it opens the stream.
@@ -129,19 +118,7 @@ describe('live view in the web demo', { timeout: 60_000 }, () => {
     return { demo: started, app: opened, page };
   }
 
-  // Also after a cancelled test, whose own cleanup may never come: open servers would keep the
-  // run alive.
-  after(() => end());
-
-  async function end() {
-    const [opened, started] = [app, demo];
-    app = demo = undefined;
-    try {
-      await opened?.close();
-    } finally {
-      await started?.close();
-    }
-  }
+  const end = sessions.end;
 
   test('frames arrive, the reticle sits where the record says, and a drag sets the zero point', async () => {
     const { demo, app, page } = await openLiveView();

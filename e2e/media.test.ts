@@ -1,21 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type AppPage, type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
+import { type Demo, demoSessions, until } from './support/demo';
 import { DEVICE_LINE, SEARCH, definePageHelpers } from './support/flows';
 
 const DEVICE_GRID = 'clouds-device-grid';
 const SAVED_GRID = 'clouds-saved-grid';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const sessions = demoSessions();
 
 /** One tile as the page draws it: where it stands, which file its picture shows, its marks. */
 interface Tile {
@@ -151,13 +145,8 @@ const ALL = [
 const onlyPhotos = (groups: string[][]) => groups.map((g) => g.filter((p) => !p.includes('_rec')));
 
 describe('media library through the web demo', { timeout: 120_000 }, () => {
-  let demo: Demo | undefined;
-  let app: AppPage | undefined;
-
   test('lists, filters, deletes and saves the device media, and pages through it in the viewer', async () => {
-    demo = await startDemo({ auth: 'auto' });
-    app = await openApp(browser, demo);
-    const { page } = app;
+    const { demo, app, page } = await sessions.begin({ auth: 'auto' });
     const sim = demo.sim;
     try {
       await page.getByText(SEARCH, { exact: true }).click();
@@ -260,9 +249,7 @@ describe('media library through the web demo', { timeout: 120_000 }, () => {
       assert.deepEqual(app.blocked, []);
       assert.deepEqual(app.errors, []);
     } finally {
-      await app?.close();
-      await demo?.close();
-      app = demo = undefined;
+      await sessions.end();
     }
   });
 });

@@ -5,7 +5,12 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-results_dir="${1:-$(mktemp -d)}"
+if [ -n "${1:-}" ]; then
+  results_dir="$1"
+else
+  results_dir="$(mktemp -d -t halvex-e2e-XXXXXX)"
+  trap 'rm -rf "$results_dir"' EXIT
+fi
 mkdir -p "$results_dir"
 results="$results_dir/e2e.json"
 echo '{"passed":0,"failed":1}' >"$results"

@@ -8,5 +8,3 @@ export const rootRouters = {
   history: '/history',
   doctor: '/doctor',
 } as const;
-
-export type RoutePath = (typeof rootRouters)[keyof typeof rootRouters];

@@ -1,10 +1,13 @@
+import { after, before } from 'node:test';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { guardLoopback, launchChromium } from '../../tools/demo/src/chromium';
 import { type DemoServer, startDemoServer } from '../../tools/demo/src/server';
 import { type DeviceSim, type DeviceSimOptions, startDeviceSim } from '../../tools/device-sim/src';
+import { until } from '../../src/testing/until';
 
-export { launchChromium };
+export { launchChromium, until };
 
 /** A stand-in device and a demo server of its own, on free loopback ports. */
 export interface Demo {
@@ -74,15 +77,60 @@ export async function openApp(browser: Browser, demo: Demo): Promise<AppPage> {
   return { context, page, errors, blocked, close: () => context.close() };
 }
 
-/** Polls `check` until it holds; fails naming `what` after `timeoutMs`. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+export type DemoOptions = { auth: 'manual' | 'auto' } & DeviceSimOptions;
+
+export interface DemoSession {
+  demo: Demo;
+  app: AppPage;
+  page: Page;
+}
+
+/** One browser per test file, and one demo (stand-in, demo server, fresh page) at a time. */
+export interface DemoSessions {
+  /** Closes the open session, if any, and starts a new one. */
+  begin(options: DemoOptions): Promise<DemoSession>;
+  /** Closes the page, then the demo server and the stand-in. */
+  end(): Promise<void>;
+}
+
+/**
+ * Call once at the top of a test file. Whatever is still open when the file's tests are over is
+ * closed too, also after a cancelled test whose own clean-up never came: open servers would
+ * keep the run alive.
+ */
+export function demoSessions(): DemoSessions {
+  let browser: Browser | undefined;
+  let open: { demo: Demo; app?: AppPage } | undefined;
+  const end = async () => {
+    const current = open;
+    open = undefined;
+    if (!current) return;
+    try {
+      await current.app?.close();
+    } finally {
+      await current.demo.close();
+    }
+  };
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    try {
+      await end();
+    } finally {
+      await browser?.close();
+    }
+  });
+  return {
+    async begin(options) {
+      await end();
+      if (!browser) throw new Error('demoSessions() belongs at the top of the test file');
+      const demo = await startDemo(options);
+      open = { demo };
+      const app = await openApp(browser, demo);
+      open.app = app;
+      return { demo, app, page: app.page };
+    },
+    end,
+  };
 }

@@ -11,7 +11,7 @@ import { type GalleryExampleItem, GalleryPhotoViewWrapper } from './clouds_galle
 
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), push: jest.fn() }) }));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 let app: RenderedApp | null = null;
 

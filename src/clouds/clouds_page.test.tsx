@@ -12,10 +12,7 @@ import { ALBUM_NAME } from './clouds_save';
 
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-const mockBack = jest.fn();
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ back: mockBack, push: jest.fn(), canGoBack: () => true }),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 // The list measures nothing in a test renderer: a phone-sized window and 100-point rows.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
   ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
@@ -70,9 +67,7 @@ describe('the Device tab', () => {
     act(() => app!.core.platform.connectivity.emit('wifi'));
     expect(await screen.findByText('Preparing media files...')).toBeOnTheScreen();
     expect(app.core.manager.state).toBe(StepType.rtc);
-    await waitFor(() => expect(screen.getByText('2024-11-05')).toBeOnTheScreen(), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.getByText('2024-11-05')).toBeOnTheScreen());
     expect(headings()).toEqual([
       '2024-11-05',
       '2024-11-04',
@@ -153,9 +148,7 @@ test('saving from the action bar fills the Saved tab and marks the device tile',
   fireEvent.press(screen.getByText('Select'));
   fireEvent.press(tile(0, 0));
   fireEvent.press(screen.getByTestId('clouds-save'));
-  await waitFor(() => expect(screen.getByText('SaveSuccess')).toBeOnTheScreen(), {
-    timeout: 5000,
-  });
+  await waitFor(() => expect(screen.getByText('SaveSuccess')).toBeOnTheScreen());
   expect(screen.getByText('Select')).toBeOnTheScreen();
   expect(screen.getByTestId('clouds-device-grid-tile-0-0-saved')).toBeOnTheScreen();
   expect(headings('clouds-saved-grid')).toEqual(['2024-11-05']);

@@ -67,6 +67,7 @@ export function MediaGrid(props: MediaGridProps) {
   const renderItem = ({ item }: ListRenderItemInfo<GridRow>) =>
     item.kind === 'heading' ? (
       <GroupHeading
+        first={item.group === 0}
         title={item.title}
         selectMode={props.selectMode}
         onSelectAll={() => props.onSelectGroup(item.group)}
@@ -101,11 +102,13 @@ export function MediaGrid(props: MediaGridProps) {
 }
 
 function GroupHeading({
+  first,
   title,
   selectMode,
   onSelectAll,
   testID,
 }: {
+  first: boolean;
   title: string;
   selectMode: boolean;
   onSelectAll(): void;
@@ -114,7 +117,7 @@ function GroupHeading({
   const t = useAppLocalizations();
   const theme = useTheme();
   return (
-    <View style={styles.heading} testID={testID}>
+    <View style={[styles.heading, !first && styles.headingAfterGrid]} testID={testID}>
       <Text style={[styles.headingTitle, { color: theme.colors.textPrimary }]}>{title}</Text>
       {selectMode && (
         <Pressable
@@ -140,12 +143,15 @@ function TileRow({
   grid: MediaGridProps;
 }) {
   return (
-    <View style={[styles.row, { marginBottom: row.last ? GRID_BOTTOM_GAP : TILE_GAP }]}>
+    // Every tile row is as high as the next, so a recycled row keeps its size and the list
+    // need not measure it again; the space under a grid goes above the next heading instead.
+    <View style={styles.row}>
       {row.items.map((item, i) => {
         const index = row.start + i;
         return (
           <MediaTile
-            key={item.url}
+            // By position: a recycled row updates its tiles in place instead of remounting them.
+            key={i}
             item={item}
             size={tile}
             isDevice={grid.isDevice}
@@ -160,6 +166,21 @@ function TileRow({
     </View>
   );
 }
+
+/**
+ * Mounted on photos too, only hidden: a recycled tile keeps its icon instead of mounting a new
+ * one (which the browser build measures at once), and redraws it only when it shows or hides.
+ */
+const VideoMark = memo(function VideoMark({ shown }: { shown: boolean }) {
+  return (
+    <AssetIcon
+      asset="assets/video.png"
+      width={20}
+      height={20}
+      style={[styles.videoMark, !shown && styles.hiddenMark]}
+    />
+  );
+});
 
 interface TileProps {
   item: MediaItem;
@@ -203,9 +224,7 @@ const MediaTile = memo(
             style={StyleSheet.absoluteFill}
           />
         )}
-        {item.isVideo && (
-          <AssetIcon asset="assets/video.png" width={20} height={20} style={styles.videoMark} />
-        )}
+        <VideoMark shown={item.isVideo} />
         {saved && (
           <AssetIcon
             asset="assets/save.png"
@@ -235,7 +254,7 @@ const MediaTile = memo(
 );
 
 const styles = StyleSheet.create({
-  content: { paddingHorizontal: SIDE_MARGIN },
+  content: { paddingHorizontal: SIDE_MARGIN, paddingBottom: GRID_BOTTOM_GAP - TILE_GAP },
   emptyList: { paddingTop: 150 },
   heading: {
     flexDirection: 'row',
@@ -244,11 +263,13 @@ const styles = StyleSheet.create({
     marginBottom: HEADING_GAP,
     minHeight: 24,
   },
+  headingAfterGrid: { marginTop: GRID_BOTTOM_GAP - TILE_GAP },
   headingTitle: { fontSize: 16, fontWeight: '500' },
   allLink: { fontSize: 14 },
-  row: { flexDirection: 'row', gap: TILE_GAP },
+  row: { flexDirection: 'row', gap: TILE_GAP, marginBottom: TILE_GAP },
   tile: { overflow: 'hidden', backgroundColor: ThemeColorsCss.cardBorderColor },
   videoMark: { position: 'absolute', left: 4, bottom: 4 },
+  hiddenMark: { opacity: 0 },
   savedMark: { position: 'absolute', left: 4, top: 4 },
   check: {
     position: 'absolute',

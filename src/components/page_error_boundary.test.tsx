@@ -6,9 +6,9 @@ import { AppLanguage } from '@/l10n/app_language';
 import { AppLocalizationsProvider } from '@/l10n/localizations_context';
 
 import { PageErrorBoundary } from './page_error_boundary';
+import { mockRouter } from '@/testing/router_mock';
 
-const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 let broken = true;
 function Page() {

@@ -5,14 +5,9 @@ import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 
 import { DevicesPage } from '.';
+import { mockRouter } from '@/testing/router_mock';
 
-const mockRouter = {
-  push: jest.fn(),
-  back: jest.fn(),
-  replace: jest.fn(),
-  canGoBack: jest.fn(() => false),
-};
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 const SN = 'HX35A2411030017';
 const EN = {

@@ -8,14 +8,9 @@ import { type CoreHarness, type CoreHarnessOptions, startCore } from '@/testing/
 import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 
 import { DevicesPage } from '.';
+import { mockRouter } from '@/testing/router_mock';
 
-const mockRouter = {
-  push: jest.fn(),
-  back: jest.fn(),
-  replace: jest.fn(),
-  canGoBack: jest.fn(() => false),
-};
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 const MODEL = 'tl35';
 const SN = 'HX35A2411030017';
@@ -123,16 +118,16 @@ test('"Update Now" uploads with percentages, gives the command once and follows 
 
   expect(await screen.findByText(TEXTS.confirm)).toBeTruthy();
   expect(await screen.findByText(/^Upgrading\d+%$/)).toBeTruthy();
-  expect(await screen.findByText(TEXTS.success, {}, { timeout: 4000 })).toBeTruthy();
+  expect(await screen.findByText(TEXTS.success)).toBeTruthy();
   expect(uploads(core)).toEqual([expect.objectContaining({ path: '/', status: 200 })]);
   expect(updateCommands(core).map((p) => p.payloadHex)).toEqual(['00 01']);
   expect(screen.queryByText('Access Device')).toBeNull();
 
   // The device restarts into the new version: the link drops, and the app finds it again.
-  expect(await screen.findByText(TEXTS.reconnecting, {}, { timeout: 2000 })).toBeTruthy();
+  expect(await screen.findByText(TEXTS.reconnecting)).toBeTruthy();
   expect(screen.queryByTestId('devices-update')).toBeNull();
   expect(core.sim.deviceState().devVer).toBe(NEWER);
-  expect(await screen.findByText(`v${NEWER}`, {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText(`v${NEWER}`)).toBeTruthy();
 });
 
 test('an upload the device refuses shows the failure toast and offers the update again', async () => {

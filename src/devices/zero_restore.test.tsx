@@ -7,9 +7,7 @@ import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 
 import { DevicesPage } from '.';
 
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: jest.fn(), back: jest.fn(), replace: jest.fn() }),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 const MODEL = 'tl35';
 const SN = 'HX35A2411030017';
@@ -42,13 +40,13 @@ async function zeroedDeviceWithUpdate(resetZeroOnUpdate: boolean): Promise<Rende
 async function updateAndReconnect(app: RenderedApp): Promise<void> {
   const { core } = app;
   fireEvent.press(await screen.findByText('Update Now'));
-  await waitFor(() => expect(core.sim.deviceState().devVer).toBe(NEWER), { timeout: 4000 });
-  await waitFor(() => expect(core.manager.rtcSynced).toBe(false), { timeout: 4000 });
+  await waitFor(() => expect(core.sim.deviceState().devVer).toBe(NEWER));
+  await waitFor(() => expect(core.manager.rtcSynced).toBe(false));
   // The phone leaves the restarting device's network and joins it again.
   core.platform.connectivity.emit('mobile');
   await waitFor(() => expect(core.manager.wifiConnected).toBe(false));
   core.platform.connectivity.emit('wifi');
-  await waitFor(() => expect(core.manager.deviceInfo.devVer).toBe(NEWER), { timeout: 4000 });
+  await waitFor(() => expect(core.manager.deviceInfo.devVer).toBe(NEWER));
 }
 
 describe('zeroing across a firmware update', () => {
@@ -56,7 +54,7 @@ describe('zeroing across a firmware update', () => {
     const { core } = await zeroedDeviceWithUpdate(true);
     await updateAndReconnect(app!);
     expect(core.sim.deviceState().zeroAxis.zeroing).toBe('0,0');
-    expect(await screen.findByText('Restore zeroing?', {}, { timeout: 4000 })).toBeTruthy();
+    expect(await screen.findByText('Restore zeroing?', {})).toBeTruthy();
     expect(screen.getByTestId('overlay-confirm-message')).toHaveTextContent(
       /Before update: X:12 Y:-5\s+Now: X:0 Y:0$/,
     );
@@ -73,7 +71,7 @@ describe('zeroing across a firmware update', () => {
   test('Keep current leaves the device as it is and does not ask again', async () => {
     const { core } = await zeroedDeviceWithUpdate(true);
     await updateAndReconnect(app!);
-    fireEvent.press(await screen.findByText('Keep current', {}, { timeout: 4000 }));
+    fireEvent.press(await screen.findByText('Keep current', {}));
     await waitFor(() => expect(core.manager.zeroBackup.offer).toBeNull());
     expect((await core.manager.zeroBackup.load(SN))?.pendingCheck).toBe(false);
     expect(core.sim.deviceState().zeroAxis.zeroing).toBe('0,0');

@@ -13,7 +13,7 @@ import { firmwareDownloadsOf } from './firmware_downloads';
 
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), push: jest.fn() }) }));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 // The mocked animation library cannot mark the swipe callbacks as worklets; the gesture
 // library says so on every render.

@@ -7,7 +7,7 @@ import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 
 import { AgreementPage } from './agreement';
 
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), push: jest.fn() }) }));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 interface WebViewProps {
   source: { html: string; baseUrl?: string };

@@ -7,9 +7,9 @@ import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 
 import { APP_RELEASE } from '../../tools/device-sim/src';
 import { MorePage } from '.';
+import { mockRouter } from '@/testing/router_mock';
 
-const mockRouter = { back: jest.fn(), push: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 let app: RenderedApp | null = null;
 
@@ -54,7 +54,8 @@ describe('language', () => {
   async function choose(label: string) {
     fireEvent.press(screen.getByTestId('more-language'));
     expect(screen.getByTestId('overlay-action-sheet-title')).toHaveTextContent('选择语言');
-    fireEvent.press(screen.getByText(label));
+    // The sheet answers on a later tick; the language changes within this act.
+    await act(async () => fireEvent.press(screen.getByText(label)));
   }
 
   test('choosing switches every text at once and keeps the choice under "lg"', async () => {

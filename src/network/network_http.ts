@@ -292,7 +292,3 @@ export class NetworkHttp {
     }
   }
 }
-
-export function createNetworkHttp(deps: NetworkHttpDeps): NetworkHttp {
-  return new NetworkHttp(deps);
-}

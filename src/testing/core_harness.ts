@@ -80,11 +80,4 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
   };
 }
 
-/** Polls until `check` holds; fails with `what` after `timeoutMs`. */
-export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until } from './until';

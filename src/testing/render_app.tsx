@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { DiagnosticLog } from 'corvale';
 import type { ReactElement } from 'react';
 
@@ -33,5 +33,8 @@ export async function renderWithCore(
     language: new AppLanguage(core.manager, options.phoneLanguage ?? 'en'),
   };
   const utils = render(<AppProviders runtime={runtime}>{ui}</AppProviders>);
+  // What the first effects start without waiting (a version read, a stored setting) lands
+  // here, inside act, instead of in the middle of the test.
+  await act(async () => {});
   return { ...utils, core, runtime };
 }

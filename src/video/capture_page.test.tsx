@@ -8,13 +8,7 @@ import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 
 import { VideoPage } from '.';
 
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: jest.fn(), back: jest.fn() }),
-  useNavigation: () => ({ addListener: jest.fn(() => () => undefined), dispatch: jest.fn() }),
-}));
-
-/** The 2-second wait, the open and the first frame. */
-const READY_MS = 6000;
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 let app: RenderedApp | null = null;
 
@@ -33,7 +27,8 @@ async function openLiveView(phoneLanguage?: string): Promise<RenderedApp> {
   await until(() => core.manager.stries.imageWidth > 0, 'the reticle record');
   await core.settings.saveInited();
   app = await renderWithCore(<VideoPage />, { core, phoneLanguage });
-  await screen.findByTestId('record-button', {}, { timeout: READY_MS });
+  // The 2-second wait, the open and the first frame, within the shared wait limit.
+  await screen.findByTestId('record-button');
   return app;
 }
 

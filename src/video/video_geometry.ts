@@ -74,6 +74,3 @@ export function maskingBars(screen: Size, video: Size): readonly [Rect, Rect] {
     { left: 0, top: screen.height - height, width: screen.width, height },
   ];
 }
-
-/** Colour of the masking bars. */
-export const MASK_COLOR = '#1a1a1c';

@@ -13,18 +13,12 @@ import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 
 import { VideoPage } from '.';
+import { mockRouter, mockNavigation } from '@/testing/router_mock';
 
-const mockRouter = { push: jest.fn(), back: jest.fn() };
-const mockNavigation = { addListener: jest.fn(() => () => undefined), dispatch: jest.fn() };
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  useNavigation: () => mockNavigation,
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
 const PRIMARY = ThemeColorsCss.primaryColor;
 const WHITE = ThemeColorsCss.white;
-/** The 2-second wait, the open and the first frame. */
-const READY_MS = 6000;
 const PORTRAIT = { width: 750, height: 1334, scale: 2, fontScale: 2 };
 const LANDSCAPE = { width: 1334, height: 750, scale: 2, fontScale: 2 };
 
@@ -60,7 +54,8 @@ async function openLiveView(
 }
 
 async function ready(): Promise<void> {
-  await screen.findByTestId('palette-button', {}, { timeout: READY_MS });
+  // The 2-second wait, the open and the first frame, within the shared wait limit.
+  await screen.findByTestId('palette-button');
 }
 
 /** The packets of one command that reached the stand-in, as byte lists. */
@@ -166,9 +161,7 @@ describe('each button sends one command; its look follows the device report', ()
         [1, 2],
       ]),
     );
-    await waitFor(() => expect(icon('ranging-button')).toHaveStyle({ tintColor: WHITE }), {
-      timeout: 3000,
-    });
+    await waitFor(() => expect(icon('ranging-button')).toHaveStyle({ tintColor: WHITE }));
     await waitFor(() => expect(screen.queryByTestId('ranging-readout')).toBeNull());
   });
 

@@ -1,58 +1,217 @@
 /**
- * The media library in Chromium on the web demo, with the stand-in holding 2,000 and 20,000
- * files: the time from opening the library to the first tile shown, how many tile elements are
- * mounted, and a scroll from top to bottom counting blank frames (a band of the list's viewport
- * with no row drawn in it). Goals: 20,000 opens within 1.5x of 2,000; under 200 mounted tiles.
+ * The media library in Chromium on the web demo, with one stand-in holding 2,000 files and one
+ * holding 20,000. Each run joins the device in a fresh browser context and measures:
+ *   - open: from the tap on the media button to a full first screen of tiles (every tile in the
+ *     list's viewport showing its picture, and the rows reaching the viewport's bottom);
+ *   - script per scrolled frame: the main thread's script time (Chrome's own counter) while the
+ *     list is scrolled top to bottom, 300 points per animation frame, by a loop that does
+ *     nothing else;
+ *   - blank frames: on a second pass, frames with a band of the viewport where no row is drawn.
+ * The runs take turns (a rotating order each round); figures are medians.
  *
- *   npx tsx tools/bench/clouds_bench.ts [--shots DIR]
+ *   npx tsx tools/bench/clouds_bench.ts [--rounds 5] [--baseline-web-dir DIR] [--shots DIR]
+ *     [--profile FILE]
+ *
+ * --baseline-web-dir: a web export of an earlier version (`npx expo export --platform web
+ * --output-dir DIR` on that version), run with 20,000 files in turn with this one, so the two
+ * scroll costs are measured side by side. Without it the script goal is checked against
+ * SCRIPT_BEFORE_MS, the earlier grid's figure measured on this machine.
+ * --profile writes a CPU profile (.cpuprofile, for Chrome's DevTools) of the last scroll pass.
+ *
+ * Goals, in the exit status: open time 20,000 / 2,000 at most 1.5x; script per scrolled frame
+ * with 20,000 files at most half of the earlier grid's; under 200 tiles mounted.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { guardLoopback, launchChromium } from '../demo/src/chromium';
-import { DEFAULT_WEB_DIR, startDemoServer } from '../demo/src/server';
+import { DEFAULT_WEB_DIR, type DemoServer, startDemoServer } from '../demo/src/server';
 import { ensureWebBuild } from '../demo/src/web_build';
-import { startDeviceSim } from '../device-sim/src';
+import { type DeviceSim, startDeviceSim } from '../device-sim/src';
+import { until } from '../../src/testing/until';
 
-const COUNTS = [2_000, 20_000];
+const COUNTS = [2_000, 20_000] as const;
 const VIEWPORT = { width: 412, height: 915 };
-/** Pixels scrolled per frame: a fast fling. */
+/** Points scrolled per frame: a fast fling. */
 const SCROLL_STEP = 300;
+const GRID = '[data-testid="clouds-device-grid"]';
 const TILE = '[data-testid^="clouds-device-grid-tile-"]';
+const TILE_ID = '^clouds-device-grid-tile-\\d+-\\d+$';
+const GOAL_OPEN_RATIO = 1.5;
+/**
+ * Script per scrolled frame with 20,000 files of the grid before its rows kept their size and
+ * their tiles (median of 3 runs, machine under load ~5).
+ */
+const SCRIPT_BEFORE_MS = 14.8;
+const GOAL_MOUNTED = 200;
 
-interface Result {
-  count: number;
+interface Run {
   openMs: number;
   mountedTiles: number;
-  maxMountedWhileScrolling: number;
-  frames: number;
+  scrollFrames: number;
+  scriptPerFrameMs: number;
+  /** Style and layout, forced or not. */
+  layoutPerFrameMs: number;
   blankFrames: number;
+  maxMountedWhileScrolling: number;
 }
 
-async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!(Number.isInteger(value) && value > 0)) throw new Error(`${name} wants a whole number`);
+  return value;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Chrome's main-thread counters, in seconds: script, layout, style. */
+async function mainThread(cdp: CDPSession): Promise<{ script: number; layout: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  return {
+    script: value('ScriptDuration'),
+    layout: value('LayoutDuration') + value('RecalcStyleDuration'),
+  };
 }
 
 /** Mounted tile elements (not their marks). */
 function countTiles(page: Page): Promise<number> {
   return page.evaluate(
-    (selector) =>
+    ({ selector, id }) =>
       [...document.querySelectorAll(selector)].filter((el) =>
-        /^clouds-device-grid-tile-\d+-\d+$/.test(el.getAttribute('data-testid') ?? ''),
+        new RegExp(id).test(el.getAttribute('data-testid') ?? ''),
       ).length,
-    TILE,
+    { selector: TILE, id: TILE_ID },
   );
 }
 
-async function measure(browser: Browser, count: number, shots: string | null): Promise<Result> {
+/** Joins the device and waits until the app has fetched both listings. */
+async function joinDevice(page: Page, sim: DeviceSim, server: DemoServer) {
+  await page.goto(server.url);
+  await page.getByText('Manually search for devices', { exact: true }).click();
+  await until(
+    () => sim.httpLog().some((e) => e.method === 'GET' && e.path === '/Video/' && e.status === 200),
+    'the media listings',
+    60_000,
+  );
+  await page.waitForTimeout(500);
+}
+
+/** From the tap on the media button to a full first screen of tiles, in ms. */
+async function openLibrary(page: Page): Promise<number> {
+  await page.evaluate(
+    ({ grid, selector, id }) => {
+      const w = window as unknown as { __fullScreen?: number; __t0?: number };
+      w.__t0 = performance.now();
+      const isTile = new RegExp(id);
+      const check = () => {
+        const list = document.querySelector(grid);
+        if (list) {
+          const box = list.getBoundingClientRect();
+          const visible = [...document.querySelectorAll(selector)]
+            .filter((el) => isTile.test(el.getAttribute('data-testid') ?? ''))
+            .map((el) => ({ el, r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width > 0 && r.bottom > box.top && r.top < box.bottom);
+          const reachesBottom = visible.some(({ r }) => r.bottom >= box.bottom - 1);
+          const allShown = visible.every(({ el }) => {
+            const img = el.querySelector('img');
+            return img !== null && img.complete && img.naturalWidth > 0;
+          });
+          if (visible.length > 0 && reachesBottom && allShown) {
+            w.__fullScreen = performance.now();
+            return;
+          }
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    },
+    { grid: GRID, selector: TILE, id: TILE_ID },
+  );
+  await page.getByTestId('media-button').click();
+  await page.waitForFunction(
+    () => (window as { __fullScreen?: number }).__fullScreen !== undefined,
+    null,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __fullScreen: number; __t0: number };
+    return w.__fullScreen - w.__t0;
+  });
+}
+
+/** Scrolls top to bottom, one step per animation frame, doing nothing else; the frame count. */
+function scrollThrough(page: Page): Promise<number> {
+  return page.evaluate(
+    async ({ grid, step }) => {
+      const list = document.querySelector(grid) as HTMLElement;
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+      let frames = 0;
+      for (;;) {
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        list.scrollTop = Math.min(list.scrollTop + step, list.scrollHeight);
+        await frame();
+        frames++;
+        if (atEnd) return frames;
+      }
+    },
+    { grid: GRID, step: SCROLL_STEP },
+  );
+}
+
+/** The second pass: frames with a 30-point band of the viewport that no row crosses. */
+function countBlankFrames(page: Page): Promise<{ blank: number; maxMounted: number }> {
+  return page.evaluate(
+    async ({ grid, selector, step }) => {
+      const list = document.querySelector(grid) as HTMLElement;
+      list.scrollTop = 0;
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+      await new Promise((r) => setTimeout(r, 500));
+      const box = list.getBoundingClientRect();
+      const bands = [0.25, 0.5, 0.75].map((f) => box.top + box.height * f);
+      const rowSelector = `${selector}, [data-testid^="clouds-device-grid-heading-"]`;
+      let blank = 0;
+      let maxMounted = 0;
+      for (;;) {
+        const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+        list.scrollTop = Math.min(list.scrollTop + step, list.scrollHeight);
+        await frame();
+        const rects = [...document.querySelectorAll(rowSelector)].map((el) =>
+          el.getBoundingClientRect(),
+        );
+        // The tile marks share the prefix, so this over-counts a little; `countTiles` is exact.
+        maxMounted = Math.max(maxMounted, document.querySelectorAll(selector).length);
+        if (bands.some((y) => !rects.some((r) => r.bottom > y && r.top < y + 30))) blank++;
+        if (atEnd) return { blank, maxMounted };
+      }
+    },
+    { grid: GRID, selector: TILE, step: SCROLL_STEP },
+  );
+}
+
+/** One visit: a fresh stand-in, demo server (its simulated phone) and browser context. */
+interface Outputs {
+  shots: string | null;
+  profile: string | null;
+}
+
+interface Config {
+  label: string;
+  count: number;
+  webDir: string;
+}
+
+async function measure(browser: Browser, config: Config, out: Outputs): Promise<Run> {
+  const { count } = config;
   const sim = await startDeviceSim({ mediaCount: count, authDelayMs: 50 });
-  const server = await startDemoServer({ device: sim, port: 0 });
+  const server = await startDemoServer({ device: sim, port: 0, webDir: config.webDir });
   const context = await browser.newContext({ locale: 'en-US', viewport: VIEWPORT });
   try {
     // tsx names the functions handed to page.evaluate with a helper the page does not have.
@@ -61,82 +220,37 @@ async function measure(browser: Browser, count: number, shots: string | null): P
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(server.url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
 
-    // Join the device and wait until the app has both listings.
-    await page.getByText('Manually search for devices', { exact: true }).click();
-    const listed = () =>
-      sim.httpLog().some((e) => e.method === 'GET' && e.path === '/Video/' && e.status === 200);
-    await until(listed, 'the media listings');
-    await page.waitForTimeout(1000);
-
-    // From the tap on the media button to the first tile with its picture.
-    await page.evaluate((selector) => {
-      const w = window as unknown as { __firstTile?: number; __t0?: number };
-      w.__t0 = performance.now();
-      const check = () => {
-        const img = document.querySelector(`${selector} img`) as HTMLImageElement | null;
-        if (img && img.complete && img.naturalWidth > 0) w.__firstTile = performance.now();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    }, TILE);
-    await page.getByTestId('media-button').click();
-    await page.waitForFunction(
-      () => (window as { __firstTile?: number }).__firstTile !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    const openMs = await page.evaluate(() => {
-      const w = window as unknown as { __firstTile: number; __t0: number };
-      return w.__firstTile - w.__t0;
-    });
+    await joinDevice(page, sim, server);
+    const openMs = await openLibrary(page);
     await page.waitForTimeout(500);
     const mountedTiles = await countTiles(page);
-    if (shots) await page.screenshot({ path: join(shots, `clouds-${count}.png`) });
+    if (out.shots) await page.screenshot({ path: join(out.shots, `clouds-${count}.png`) });
 
-    const scroll = await page.evaluate(
-      async ({ selector, step }) => {
-        const grid = document.querySelector('[data-testid="clouds-device-grid"]') as HTMLElement;
-        const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-        const box = grid.getBoundingClientRect();
-        const bands = [0.25, 0.5, 0.75].map((f) => box.top + box.height * f);
-        const rowSelector = `${selector}, [data-testid^="clouds-device-grid-heading-"]`;
-        let frames = 0;
-        let blank = 0;
-        let maxMounted = 0;
-        for (;;) {
-          const atEnd = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
-          grid.scrollTop = Math.min(grid.scrollTop + step, grid.scrollHeight);
-          await frame();
-          frames++;
-          const rects = [...document.querySelectorAll(rowSelector)].map((el) =>
-            el.getBoundingClientRect(),
-          );
-          const tiles = document.querySelectorAll(selector).length;
-          maxMounted = Math.max(maxMounted, tiles);
-          // A band 30 points high with nothing drawn across it is a blank frame.
-          const empty = bands.some((y) => !rects.some((r) => r.bottom > y && r.top < y + 30));
-          if (empty) blank++;
-          if (atEnd) break;
-        }
-        return { frames, blank, maxMounted };
-      },
-      { selector: TILE, step: SCROLL_STEP },
-    );
-    if (shots) await page.screenshot({ path: join(shots, `clouds-${count}-end.png`) });
+    if (out.profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const before = await mainThread(cdp);
+    const scrollFrames = await scrollThrough(page);
+    const after = await mainThread(cdp);
+    if (out.profile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(out.profile, JSON.stringify(profile));
+    }
+    const { blank, maxMounted } = await countBlankFrames(page);
     if (errors.length > 0) console.log(`page errors (${count}):`, errors.slice(0, 5));
     if (blocked.length > 0) console.log(`blocked requests (${count}):`, blocked.slice(0, 5));
     return {
-      count,
       openMs,
       mountedTiles,
-      // The tile marks share the prefix; the count above is the exact one.
-      maxMountedWhileScrolling: scroll.maxMounted,
-      frames: scroll.frames,
-      blankFrames: scroll.blank,
+      scrollFrames,
+      scriptPerFrameMs: ((after.script - before.script) * 1000) / scrollFrames,
+      layoutPerFrameMs: ((after.layout - before.layout) * 1000) / scrollFrames,
+      blankFrames: blank,
+      maxMountedWhileScrolling: maxMounted,
     };
   } finally {
     await context.close();
@@ -146,30 +260,74 @@ async function measure(browser: Browser, count: number, shots: string | null): P
 }
 
 async function main() {
-  const at = process.argv.indexOf('--shots');
-  const shots = at >= 0 ? process.argv[at + 1] : null;
-  if (shots) mkdirSync(shots, { recursive: true });
+  const rounds = argument('--rounds', 5);
+  const option = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at >= 0 ? process.argv[at + 1] : null;
+  };
+  const out: Outputs = { shots: option('--shots'), profile: option('--profile') };
+  const baselineDir = option('--baseline-web-dir');
+  const configs: Config[] = COUNTS.map((count) => ({
+    label: `${count} files`,
+    count,
+    webDir: DEFAULT_WEB_DIR,
+  }));
+  if (baselineDir) {
+    configs.push({ label: `${COUNTS[1]} files, baseline`, count: COUNTS[1], webDir: baselineDir });
+  }
+  if (out.shots) mkdirSync(out.shots, { recursive: true });
   await ensureWebBuild(DEFAULT_WEB_DIR, { log: (line) => console.log(line) });
   const browser = await launchChromium();
   try {
     // One warm-up run, so the first figure does not carry the browser's cold start.
-    await measure(browser, COUNTS[0], null);
-    const results: Result[] = [];
-    for (const count of COUNTS) results.push(await measure(browser, count, shots));
-    for (const r of results) {
-      console.log(
-        `${r.count} files: first tile ${r.openMs.toFixed(0)} ms after the tap, ` +
-          `${r.mountedTiles} tiles mounted (at most ${r.maxMountedWhileScrolling} while scrolling), ` +
-          `${r.blankFrames} blank of ${r.frames} frames scrolling to the bottom`,
-      );
+    await measure(browser, configs[0], { shots: null, profile: null });
+    const runs: Run[][] = configs.map(() => []);
+    for (let round = 0; round < rounds; round++) {
+      for (let k = 0; k < configs.length; k++) {
+        const i = (round + k) % configs.length;
+        runs[i].push(await measure(browser, configs[i], out));
+      }
     }
-    const [small, large] = results;
+
+    const figures = configs.map((config, i) => {
+      const r = runs[i];
+      const pick = (f: (x: Run) => number) => median(r.map(f));
+      const figure = {
+        openMs: pick((x) => x.openMs),
+        script: pick((x) => x.scriptPerFrameMs),
+        mounted: Math.max(...r.map((x) => x.mountedTiles)),
+      };
+      console.log(
+        `${config.label}: full first screen ${figure.openMs.toFixed(0)} ms after the tap ` +
+          `[${r.map((x) => x.openMs.toFixed(0)).join(', ')}], script ` +
+          `${figure.script.toFixed(2)} ms per scrolled frame ` +
+          `[${r.map((x) => x.scriptPerFrameMs.toFixed(2)).join(', ')}] and style and layout ` +
+          `${pick((x) => x.layoutPerFrameMs).toFixed(2)} ms over ` +
+          `${pick((x) => x.scrollFrames)} frames, ${pick((x) => x.blankFrames)} blank frames, ` +
+          `${figure.mounted} tiles mounted (at most ` +
+          `${Math.max(...r.map((x) => x.maxMountedWhileScrolling))} while scrolling)`,
+      );
+      return figure;
+    });
+    const [small, large, baseline] = figures;
     const ratio = large.openMs / small.openMs;
+    const openMet = ratio <= GOAL_OPEN_RATIO;
     console.log(
-      `open time 20,000 / 2,000: ${ratio.toFixed(2)}x (goal at most 1.5x): ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
+      `full first screen 20,000 / 2,000: ${ratio.toFixed(2)}x (medians of ${rounds} ` +
+        `interleaved runs; goal at most ${GOAL_OPEN_RATIO}x): ${openMet ? 'met' : 'MISSED'}`,
     );
-    const tilesOk = results.every((r) => r.mountedTiles < 200);
-    console.log(`mounted tiles under 200 in both: ${tilesOk ? 'met' : 'MISSED'}`);
+    const before = baseline ? baseline.script : SCRIPT_BEFORE_MS;
+    const scriptRatio = large.script / before;
+    const scriptMet = scriptRatio <= 0.5;
+    console.log(
+      `script per scrolled frame, 20,000 files: ${large.script.toFixed(2)} ms, ` +
+        `${scriptRatio.toFixed(2)} of the earlier grid's ${before.toFixed(2)} ms ` +
+        (baseline ? '(side by side)' : '(recorded figure)') +
+        ` (goal at most 0.5): ${scriptMet ? 'met' : 'MISSED'}`,
+    );
+    const tilesMet = figures.slice(0, 2).every((f) => f.mounted < GOAL_MOUNTED);
+    console.log(`tiles mounted under ${GOAL_MOUNTED} in both: ${tilesMet ? 'met' : 'MISSED'}`);
+    process.exitCode = openMet && scriptMet && tilesMet ? 0 : 1;
   } finally {
     await browser.close();
   }
@@ -177,5 +335,5 @@ async function main() {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exit(1);
+  process.exitCode = 1;
 });

@@ -1,61 +1,128 @@
 /**
- * How loading the media lists scales: onLoadMedias against the stand-in holding 10,000 and
- * 100,000 files. The listing request is timed apart from the grouping, so the figures show
- * whether the app's own work grows linearly.
+ * How loading the media lists scales: onLoadMedias against a stand-in holding 10,000 and one
+ * holding 100,000 files, each in a process of its own. The two sizes are timed in alternation
+ * (small-large, then large-small, ...) and the ratio is that of the medians.
+ *
+ *   npx tsx --expose-gc tools/bench/media_bench.ts [--rounds 9]
+ *
+ * Goal: 10x the names in at most 11x the time; the exit status says whether it holds.
  */
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
-import { setLogSink } from 'corvale';
+import { TcpClient, setLogSink } from 'corvale';
 
-import { buildMediaMap, mediaCount } from '../../src/network/media';
-import { startCore } from '../../src/testing/core_harness';
+import { loadConfig } from '../../src/config';
+import { mediaCount } from '../../src/network/media';
+import { NetworkHttp } from '../../src/network/network_http';
+import { NetworkManager } from '../../src/network/network_manager';
+import { createSettingsStore } from '../../src/network/settings_store';
+import { createNodePlatform } from '../../src/platform/node';
+import { type SimProcess, startSimProcess } from './sim_process';
 
 setLogSink(null);
 
-async function measure(count: number) {
-  const core = await startCore({ sim: { mediaCount: count } });
-  try {
-    // Warm the sim's listing and the JIT once.
-    await core.manager.onLoadMedias();
-    global.gc?.();
-    const heapBefore = process.memoryUsage().heapUsed;
-    const t0 = performance.now();
-    await core.manager.onLoadMedias();
-    const total = performance.now() - t0;
-    const heapAfter = process.memoryUsage().heapUsed;
+const GOAL_RATIO = 11;
+const SIZES = [10_000, 100_000] as const;
 
-    const listing = await core.http.getMedia();
-    const runs = 5;
-    const t1 = performance.now();
-    for (let i = 0; i < runs; i++) buildMediaMap(listing, core.http.deviceBaseUrl);
-    const grouping = (performance.now() - t1) / runs;
-    return {
-      count,
-      items: mediaCount(core.manager.medias),
-      totalMs: total,
-      groupingMs: grouping,
-      heapGrowthMiB: (heapAfter - heapBefore) / 2 ** 20,
-    };
-  } finally {
-    await core.close();
-  }
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!(Number.isInteger(value) && value > 0)) throw new Error(`${name} wants a whole number`);
+  return value;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The app's core as the phone builds it, pointed at one stand-in; only its HTTP side is used. */
+function appCore(sim: SimProcess) {
+  const platform = createNodePlatform();
+  const config = loadConfig(undefined, {
+    deviceAddress: sim.host,
+    controlPort: sim.controlPort,
+    deviceHttpPort: sim.httpPort,
+  });
+  const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
+  const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
+  const client = new TcpClient({
+    socketFactory: platform.sockets,
+    host: config.deviceAddress,
+    port: config.controlPort,
+  });
+  const manager = new NetworkManager({ platform, config, settings, http, client });
+  return {
+    manager,
+    http,
+    close() {
+      manager.dispose();
+      rmSync(platform.root, { recursive: true, force: true });
+    },
+  };
+}
+
+type Core = ReturnType<typeof appCore>;
+
+interface Sample {
+  totalMs: number;
+  listingMs: number;
+  heapGrowthMiB: number;
+}
+
+async function sample(core: Core): Promise<Sample> {
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  await core.manager.onLoadMedias();
+  const totalMs = performance.now() - t0;
+  const heapGrowthMiB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
+  // The requests alone: what the stand-in and the wire take of it.
+  const t1 = performance.now();
+  await core.http.getMedia();
+  const listingMs = performance.now() - t1;
+  return { totalMs, listingMs, heapGrowthMiB };
 }
 
 async function main() {
-  const small = await measure(10_000);
-  const large = await measure(100_000);
-  for (const r of [small, large]) {
+  const rounds = argument('--rounds', 9);
+  if (!global.gc) console.log('(run with --expose-gc for steadier figures)');
+  const sims = await Promise.all(SIZES.map((n) => startSimProcess(['--media-count', String(n)])));
+  const cores = sims.map(appCore);
+  try {
+    const samples: Sample[][] = SIZES.map(() => []);
+    for (const core of cores) await sample(core); // warm the JIT and the stand-ins
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) samples[i].push(await sample(cores[i]));
+    }
+    const totals = samples.map((s) => median(s.map((x) => x.totalMs)));
+    SIZES.forEach((count, i) => {
+      const s = samples[i];
+      console.log(
+        `${count} names: ${mediaCount(cores[i].manager.medias)} items, onLoadMedias median ` +
+          `${totals[i].toFixed(1)} ms of ${s.length} runs ` +
+          `[${s.map((x) => x.totalMs.toFixed(0)).join(', ')}], the two listing requests alone ` +
+          `${median(s.map((x) => x.listingMs)).toFixed(1)} ms, heap growth ` +
+          `${median(s.map((x) => x.heapGrowthMiB)).toFixed(1)} MiB`,
+      );
+    });
+    const ratio = totals[1] / totals[0];
+    const met = ratio <= GOAL_RATIO;
     console.log(
-      `${r.count} names: ${r.items} items, onLoadMedias ${r.totalMs.toFixed(1)} ms ` +
-        `(grouping alone ${r.groupingMs.toFixed(1)} ms), heap growth ${r.heapGrowthMiB.toFixed(1)} MiB`,
+      `10x the names: ${ratio.toFixed(2)}x the time (medians of ${rounds} interleaved runs; ` +
+        `goal at most ${GOAL_RATIO}x): ${met ? 'met' : 'MISSED'}`,
     );
+    process.exitCode = met ? 0 : 1;
+  } finally {
+    for (const core of cores) core.close();
+    await Promise.all(sims.map((sim) => sim.close()));
   }
-  const ratio = large.totalMs / small.totalMs;
-  const groupingRatio = large.groupingMs / small.groupingMs;
-  console.log(
-    `10x the names: ${ratio.toFixed(2)}x the time (grouping ${groupingRatio.toFixed(2)}x)`,
-  );
-  console.log(`goal (at most about 11x): ${ratio <= 11.5 ? 'met' : 'MISSED'}`);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exitCode = 1;
+});

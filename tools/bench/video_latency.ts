@@ -2,10 +2,14 @@
  * The live view in Chromium on the web demo: how long a frame takes from the stand-in to the
  * screen, and how much of the page's JavaScript runs per frame.
  *
- *   npx tsx tools/bench/video_latency.ts [--seconds 60] [--quiet-seconds 10]
+ *   npx tsx tools/bench/video_latency.ts [--runs 5] [--seconds 12] [--quiet-seconds 10]
  *
- * Delay. The stand-in stamps each frame with its capture time (X-Frame-Timestamp and the JPEG's
- * "halvex-ts:" COM text). Four moments per frame, all on this machine's wall clock:
+ * Goal: from the stand-in's capture stamp to the display, median <= 30 ms and p95 <= 80 ms;
+ * each is the median over the runs (windows of --seconds) of that run's figure, and the exit
+ * status says whether both hold.
+ *
+ * Delay. The stand-in stamps each frame with its capture time (the JPEG's "halvex-ts:" COM
+ * text). Four moments per frame, all on this machine's wall clock:
  *   captured  the stamp (before the stand-in renders and encodes the picture);
  *   left      the part's last byte read by this process on a direct loopback connection to the
  *             stand-in's MJPEG port, i.e. when the stand-in wrote it;
@@ -15,7 +19,7 @@
  *             picture: two rows of the <img> are read at every animation frame and matched,
  *             bit for bit, with the pictures the fetch decoded. The compositor presents that
  *             frame up to one refresh later (16.7 ms at 60 Hz), which is not counted.
- * Printed: median and 95th percentile of left → shown (the delay asked about), with captured →
+ * Printed per run: median and 95th percentile of captured → shown (the goal), with captured →
  * left, left → received and received → shown beside it.
  *
  * JavaScript per frame. After the delay run the probes stop; for a quiet window the page only
@@ -29,7 +33,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { guardLoopback, launchChromium } from '../demo/src/chromium';
 import { DEFAULT_WEB_DIR, startDemoServer } from '../demo/src/server';
 import { ensureWebBuild } from '../demo/src/web_build';
-import { type DeviceSim, MJPEG_PATH, startDeviceSim } from '../device-sim/src';
+import { type DeviceSim, MJPEG_PATH, readFrameTimestamp, startDeviceSim } from '../device-sim/src';
+import { until } from '../../src/testing/until';
 import { watchMjpeg } from './mjpeg_parts';
 import {
   type LatencyProbeData,
@@ -71,14 +76,6 @@ function argument(name: string, fallback: number): number {
   return value;
 }
 
-async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Nearest-rank percentile of sorted values. */
@@ -114,7 +111,8 @@ async function openLiveView(page: Page, sim: DeviceSim, url: string) {
   await page.getByText('Manually search for devices', { exact: true }).click();
   // One join may open a second link that asks again; the device confirms each by itself.
   await page.getByText('Access Device', { exact: true }).waitFor({ timeout: 30_000 });
-  await until(() => !sim.deviceState().authPending && sim.deviceState().connections === 1, 'link');
+  const settled = () => !sim.deviceState().authPending && sim.deviceState().connections === 1;
+  await until(settled, 'link', 30_000);
   await page.getByText('Access Device', { exact: true }).click();
   await page.getByTestId('video-page').waitFor();
   await page.setViewportSize(LANDSCAPE);
@@ -133,7 +131,7 @@ interface DelayResult {
   received: number;
   shown: number;
   matched: number;
-  stampsAgree: boolean;
+  unstamped: number;
   capturedToLeft: number[];
   leftToReceived: number[];
   receivedToShown: number[];
@@ -147,7 +145,8 @@ interface DelayResult {
 async function measureDelay(page: Page, sim: DeviceSim, seconds: number): Promise<DelayResult> {
   const left = new Map<number, number>();
   const watcher = watchMjpeg(sim.host, sim.videoPort ?? 0, MJPEG_PATH, (part) => {
-    left.set(Number(part.headers['x-frame-timestamp']), Date.now());
+    const stamp = readFrameTimestamp(part.body);
+    if (stamp !== null) left.set(stamp, Date.now());
   });
   const offsetBefore = await clockOffset(page);
   await page.evaluate(startLatencyProbe, { url: RELAY, imageSelector: IMAGE });
@@ -171,7 +170,7 @@ async function measureDelay(page: Page, sim: DeviceSim, seconds: number): Promis
     received: data.parts.length,
     shown: data.shown.length,
     matched: 0,
-    stampsAgree: data.parts.every((p) => p.comStamp === p.stamp),
+    unstamped: data.parts.filter((p) => !Number.isFinite(p.stamp)).length,
     capturedToLeft: [],
     leftToReceived: [],
     receivedToShown: [],
@@ -235,7 +234,7 @@ async function measureQuiet(
   await page.evaluate(startCountingRenders);
   await page.getByTestId('palette-button').click();
   await page.getByTestId('palette-button-label').getByText('Black hot').waitFor();
-  await until(() => sim.deviceState().palette === 1, 'the palette');
+  await until(() => sim.deviceState().palette === 1, 'the palette', 30_000);
   await sleep(300);
   const afterTap = await page.evaluate(readRenderCounts);
   return {
@@ -252,25 +251,58 @@ function rendersLine(counts: RenderCounts): string {
   return WATCHED.map((id) => `${id} ${counts.renders[id] ?? 0}`).join(', ');
 }
 
-function report(delay: DelayResult, quiet: QuietResult, seconds: number) {
-  console.log(`\nlive view, ${seconds} s at ${LANDSCAPE.width}x${LANDSCAPE.height}:`);
-  console.log(
-    `  frames: ${delay.sent} left the stand-in, ${delay.received} reached the page's reading, ` +
-      `${delay.shown} pictures shown by the <img>, ${delay.matched} matched to their frame`,
-  );
-  console.log(`  header and JPEG stamps agree: ${delay.stampsAgree ? 'yes' : 'NO'}`);
-  console.log(`  left → shown (the delay):   ${summary(delay.leftToShown)}`);
-  console.log(`  captured → shown:           ${summary(delay.capturedToShown)}`);
-  console.log(`    captured → left:          ${summary(delay.capturedToLeft)}`);
-  console.log(`    left → received (page):   ${summary(delay.leftToReceived)}`);
-  console.log(`    received → shown:         ${summary(delay.receivedToShown)}`);
-  console.log(
-    `  animation frames: ${delay.animationFrames} (${(delay.animationFrames / seconds).toFixed(1)}/s); ` +
-      `the probe's own sampling: ${summary(delay.samplerMs)}`,
-  );
-  if (delay.errors.length > 0)
-    console.log(`  probe errors: ${delay.errors.slice(0, 5).join('; ')}`);
+const GOAL = { medianMs: 30, p95Ms: 80 };
 
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
+/** Prints each run and the verdict; true when the goal holds. */
+function reportDelay(runs: DelayResult[], seconds: number): boolean {
+  console.log(
+    `\nlive view, ${runs.length} runs of ${seconds} s at ${LANDSCAPE.width}x${LANDSCAPE.height}:`,
+  );
+  const medians: number[] = [];
+  const p95s: number[] = [];
+  runs.forEach((delay, i) => {
+    const sorted = [...delay.capturedToShown].sort((a, b) => a - b);
+    if (sorted.length > 0) {
+      medians.push(percentile(sorted, 50));
+      p95s.push(percentile(sorted, 95));
+    }
+    console.log(
+      `run ${i + 1}: ${delay.sent} frames left the stand-in, ${delay.received} reached the ` +
+        `page's reading, ${delay.shown} shown by the <img>, ${delay.matched} matched` +
+        (delay.unstamped > 0 ? `, ${delay.unstamped} WITHOUT a stamp` : ''),
+    );
+    console.log(`  captured → shown (the goal): ${summary(delay.capturedToShown)}`);
+    console.log(`  left → shown:               ${summary(delay.leftToShown)}`);
+    console.log(`    captured → left:          ${summary(delay.capturedToLeft)}`);
+    console.log(`    left → received (page):   ${summary(delay.leftToReceived)}`);
+    console.log(`    received → shown:         ${summary(delay.receivedToShown)}`);
+    console.log(
+      `  animation frames: ${delay.animationFrames} (${(delay.animationFrames / seconds).toFixed(1)}/s); ` +
+        `the probe's own sampling: ${summary(delay.samplerMs)}`,
+    );
+    if (delay.errors.length > 0)
+      console.log(`  probe errors: ${delay.errors.slice(0, 5).join('; ')}`);
+  });
+  const complete = medians.length === runs.length;
+  const m = complete ? median(medians) : NaN;
+  const p = complete ? median(p95s) : NaN;
+  const met = complete && m <= GOAL.medianMs && p <= GOAL.p95Ms;
+  console.log(
+    `capture to display, median of ${runs.length} runs: median ${m.toFixed(1)} ms ` +
+      `(goal <= ${GOAL.medianMs}), p95 ${p.toFixed(1)} ms (goal <= ${GOAL.p95Ms}): ` +
+      (met ? 'met' : 'MISSED'),
+  );
+  return met;
+}
+
+function reportQuiet(quiet: QuietResult) {
   const perFrame = (ms: number) => (quiet.frames > 0 ? ms / quiet.frames : NaN);
   console.log(`\nquiet window, ${quiet.seconds} s, ${quiet.frames} video frames:`);
   console.log(
@@ -298,7 +330,12 @@ function report(delay: DelayResult, quiet: QuietResult, seconds: number) {
   );
 }
 
-async function run(browser: Browser, seconds: number, quietSeconds: number) {
+async function run(
+  browser: Browser,
+  runs: number,
+  seconds: number,
+  quietSeconds: number,
+): Promise<boolean> {
   const sim = await startDeviceSim({ auth: 'auto', authDelayMs: 100, videoPort: 0 });
   const server = await startDemoServer({ device: sim, port: 0 });
   const context = await browser.newContext({ locale: 'en-US', viewport: PORTRAIT });
@@ -315,11 +352,13 @@ async function run(browser: Browser, seconds: number, quietSeconds: number) {
 
     await openLiveView(page, sim, server.url);
     await sleep(2000); // warm: decoder, caches, JIT
-    const delay = await measureDelay(page, sim, seconds);
+    const delays: DelayResult[] = [];
+    for (let i = 0; i < runs; i++) delays.push(await measureDelay(page, sim, seconds));
     const quiet = await measureQuiet(page, cdp, sim, quietSeconds);
-    report(delay, quiet, seconds);
+    reportQuiet(quiet);
     if (errors.length > 0) console.log(`page errors: ${errors.slice(0, 5).join('; ')}`);
     if (blocked.length > 0) console.log(`blocked requests: ${blocked.slice(0, 5).join(', ')}`);
+    return reportDelay(delays, seconds) && errors.length === 0;
   } finally {
     await context.close();
     await server.close();
@@ -328,12 +367,14 @@ async function run(browser: Browser, seconds: number, quietSeconds: number) {
 }
 
 async function main() {
-  const seconds = argument('--seconds', 60);
+  const runs = argument('--runs', 5);
+  const seconds = argument('--seconds', 12);
   const quietSeconds = argument('--quiet-seconds', 10);
   await ensureWebBuild(DEFAULT_WEB_DIR, { log: (line) => console.log(line) });
   const browser = await launchChromium();
   try {
-    await run(browser, seconds, quietSeconds);
+    const met = await run(browser, runs, seconds, quietSeconds);
+    process.exitCode = met ? 0 : 1;
   } finally {
     await browser.close();
   }

@@ -6,10 +6,8 @@
 
 /** One MJPEG part as the page's own reading of the relay saw it. */
 export interface PagePart {
-  /** The stand-in's X-Frame-Timestamp header. */
+  /** The capture time in the JPEG's "halvex-ts:" COM text; NaN when missing. */
   stamp: number;
-  /** The "halvex-ts:" COM text of the JPEG itself, null when missing. */
-  comStamp: number | null;
   /** When the part's last byte was in the page. */
   receivedAt: number;
   /** Fingerprint of the decoded picture (the same rows as the display sampler reads). */
@@ -83,7 +81,7 @@ export function startLatencyProbe(args: { url: string; imageSelector: string }):
 
   const latin1 = new TextDecoder('latin1');
   const find = (haystack: Uint8Array, needle: number[], from: number): number => {
-    outer: for (let i = from; i <= haystack.length - needle.length; i++) {
+    outer: for (let i = Math.max(0, from); i <= haystack.length - needle.length; i++) {
       for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
       return i;
     }
@@ -91,12 +89,10 @@ export function startLatencyProbe(args: { url: string; imageSelector: string }):
   };
   const HEADER_END = [13, 10, 13, 10];
 
-  const onPart = (headers: string, body: Uint8Array<ArrayBuffer>) => {
-    const stamp = Number(/x-frame-timestamp:\s*(\d+)/i.exec(headers)?.[1]);
+  const onPart = (body: Uint8Array<ArrayBuffer>) => {
     const com = /halvex-ts:(\d+)/.exec(latin1.decode(body.subarray(0, 256)));
     const part: PagePart = {
-      stamp,
-      comStamp: com ? Number(com[1]) : null,
+      stamp: com ? Number(com[1]) : NaN,
       receivedAt: now(),
       fingerprint: null,
     };
@@ -110,11 +106,17 @@ export function startLatencyProbe(args: { url: string; imageSelector: string }):
     );
   };
 
+  // Parts carry no length: each ends where the next delimiter starts, as for the <img>.
   const read = async () => {
     const response = await fetch(args.url, { cache: 'no-store', signal: abort.signal });
-    if (!response.body) throw new Error('no stream body');
+    const boundary = /boundary=([^;]+)/.exec(response.headers.get('content-type') ?? '')?.[1];
+    if (!response.body || !boundary) throw new Error('not a multipart stream');
+    const opening = [...new TextEncoder().encode(`--${boundary}`)];
+    const delimiter = [13, 10, ...opening];
     const reader = response.body.getReader();
     let buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+    let bodyStart = -1;
+    let searchFrom = 0;
     while (running) {
       const { value, done } = await reader.read();
       if (done || !value) break;
@@ -123,15 +125,21 @@ export function startLatencyProbe(args: { url: string; imageSelector: string }):
       joined.set(value, buffer.length);
       buffer = joined;
       for (;;) {
-        const end = find(buffer, HEADER_END, 0);
-        if (end < 0) break;
-        const headers = latin1.decode(buffer.subarray(0, end));
-        const length = Number(/content-length:\s*(\d+)/i.exec(headers)?.[1]);
-        const start = end + HEADER_END.length;
-        if (!Number.isInteger(length)) throw new Error(`a part without a length: ${headers}`);
-        if (buffer.length < start + length) break;
-        onPart(headers, buffer.slice(start, start + length));
-        buffer = buffer.slice(start + length);
+        if (bodyStart < 0) {
+          const start = find(buffer, opening, 0);
+          const end = start < 0 ? -1 : find(buffer, HEADER_END, start);
+          if (end < 0) break;
+          bodyStart = searchFrom = end + HEADER_END.length;
+          continue;
+        }
+        const end = find(buffer, delimiter, searchFrom);
+        if (end < 0) {
+          searchFrom = Math.max(bodyStart, buffer.length - delimiter.length + 1);
+          break;
+        }
+        onPart(buffer.slice(bodyStart, end));
+        buffer = buffer.slice(end + 2);
+        bodyStart = -1;
       }
     }
   };

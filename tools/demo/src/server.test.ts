@@ -7,6 +7,7 @@ import { DeviceEvent, type DeviceEventArgs, SocketError, TcpClient } from 'corva
 import { WebSocket } from 'ws';
 
 import { webSocketFactory } from '../../../src/platform/web/socket';
+import { until } from '../../../src/testing/until';
 import { type DeviceSim, startDeviceSim } from '../../device-sim/src';
 import { type DemoServer, startDemoServer } from './server';
 
@@ -30,14 +31,6 @@ function installBrowserGlobals(port: number) {
     WebSocket,
     location: { protocol: 'http:', host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` },
   });
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 beforeEach(async () => {

@@ -1,6 +1,11 @@
 /**
- * `npm run size`: the Android Hermes bundle, the web bundle, and how long the demo page takes
- * from navigation to the home page's first render in chromium (median of 5 cold starts).
+ * `npm run size`: the Android Hermes bundle as a release build compiles it, the web bundle, and
+ * how long the demo page takes from navigation to the home page's first render in chromium
+ * (median of 5 cold starts). Sizes in MB = 10^6 bytes, with MiB beside them.
+ *
+ * A release build runs hermesc with "-O -output-source-map": optimised, and the debug info goes
+ * to a separate map instead of into the bytecode. `expo export --source-maps` does the same; the
+ * map is not shipped, so only the .hbc counts. Goal: at most 4 MB; the exit status says.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
@@ -14,6 +19,7 @@ import { DEFAULT_WEB_DIR, startDemoServer } from './server';
 import { REPO_ROOT, ensureWebBuild } from './web_build';
 
 const RUNS = 5;
+const ANDROID_GOAL_BYTES = 4_000_000;
 const HINT = 'Please connect to the WiFi named: kivDevice-xxx.';
 
 async function filesUnder(dir: string, suffix: string): Promise<string[]> {
@@ -36,7 +42,8 @@ async function totalSize(files: string[]): Promise<{ bytes: number; gzip: number
   return { bytes, gzip };
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const mb = (bytes: number) =>
+  `${(bytes / 1e6).toFixed(2)} MB (${(bytes / 2 ** 20).toFixed(2)} MiB)`;
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -48,14 +55,28 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-async function androidBundle(): Promise<string> {
+async function androidBundle(): Promise<number> {
   const out = await mkdtemp(join(tmpdir(), 'halvex-android-'));
   try {
-    await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out]);
+    await run('npx', [
+      'expo',
+      'export',
+      '--platform',
+      'android',
+      '--source-maps',
+      'external',
+      '--output-dir',
+      out,
+    ]);
     const bundles = await filesUnder(out, '.hbc');
-    if (bundles.length === 0) return 'no .hbc bundle in the export';
+    if (bundles.length === 0) throw new Error('no .hbc bundle in the export');
     const { bytes, gzip } = await totalSize(bundles);
-    return `${mb(bytes)} (${mb(gzip)} gzipped, ${bundles.length} file(s))`;
+    const maps = await totalSize(await filesUnder(out, '.hbc.map'));
+    console.log(
+      `Android Hermes bundle (release: -O, debug info in a separate map): ${mb(bytes)}, ` +
+        `${mb(gzip)} gzipped, ${bundles.length} file(s); its map, not shipped: ${mb(maps.bytes)}`,
+    );
+    return bytes;
   } finally {
     await rm(out, { recursive: true, force: true });
   }
@@ -65,7 +86,7 @@ async function webBundle(): Promise<string> {
   await ensureWebBuild(DEFAULT_WEB_DIR);
   const scripts = await filesUnder(DEFAULT_WEB_DIR, '.js');
   const { bytes, gzip } = await totalSize(scripts);
-  return `${mb(bytes)} (${mb(gzip)} gzipped, ${scripts.length} file(s))`;
+  return `${mb(bytes)}, ${mb(gzip)} gzipped, ${scripts.length} file(s)`;
 }
 
 /** Milliseconds from navigation start to the first frame showing the home page's hint. */
@@ -105,13 +126,19 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  console.log(`Android Hermes bundle: ${await androidBundle()}`);
+  const android = await androidBundle();
+
   console.log(`web bundle (dist/web JS): ${await webBundle()}`);
   const times = await firstRenders();
   console.log(
     `demo page to home page first render (chromium, cold): median ${median(times)} ms ` +
       `of ${RUNS} runs [${times.join(', ')}]`,
   );
+  const met = android <= ANDROID_GOAL_BYTES;
+  console.log(
+    `Android bundle goal (at most ${ANDROID_GOAL_BYTES / 1e6} MB): ${met ? 'met' : 'MISSED'}`,
+  );
+  process.exitCode = met ? 0 : 1;
 }
 
 main().catch((error: unknown) => {

@@ -105,6 +105,10 @@ export interface DeviceSim {
    * null before anyone has watched. Frames are rendered only while someone watches.
    */
   currentFrame(): VideoFrame | null;
+  /** The last frames rendered (up to 32), oldest first: how a test ties what it got to a frame. */
+  recentFrames(): VideoFrame[];
+  /** Connections the live picture is being sent to now. */
+  videoViewers(): number;
   /** Confirms every pending authentication; false when none was waiting. */
   confirmAuth(): boolean;
   /** Refuses every pending authentication; false when none was waiting. */
@@ -214,6 +218,8 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       videoPort: video?.videoPort,
       rtspPort: video?.rtspPort,
       currentFrame: () => source?.latest() ?? null,
+      recentFrames: () => source?.recent() ?? [],
+      videoViewers: () => source?.viewers ?? 0,
       confirmAuth: () => link.confirmAuth(),
       refuseAuth: () => link.refuseAuth(),
       setScenario: (patch) => {

@@ -1,6 +1,7 @@
 import { DeviceEvent, type DeviceEventArgs, TcpClient, setLogSink, type LogRecord } from 'corvale';
 
 import { createNodeSocketFactory } from '../../../src/platform/node';
+import { until } from '../../../src/testing/until';
 import { startDeviceSim, type DeviceSim } from '../../device-sim/src';
 
 /** The app's link against the stand-in over real loopback TCP. */
@@ -9,13 +10,6 @@ describe('TcpClient against the stand-in device', () => {
   let client: TcpClient;
   let events: DeviceEventArgs[];
   const seen = (event: DeviceEvent) => events.some(([e]) => e === event);
-  const until = async (check: () => boolean, what: string, ms = 4000) => {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
   const heartbeatsSent = () =>
     sim
       .receivedPackets()

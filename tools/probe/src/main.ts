@@ -43,10 +43,13 @@ async function main() {
       : null,
   );
   const output = new LineOutput(process.stdout);
-  const probe = await startProbe({ ...options, write: (line) => output.write(line) });
+  // Signals are taken before the probe starts: the probe prints while it starts, and a signal
+  // that found no handler would end the process with its temporary folder left behind.
+  let probe: Awaited<ReturnType<typeof startProbe>> | null = null;
+  let interrupted = false;
   let stopped = false;
   const stop = () => {
-    if (stopped) return;
+    if (stopped || !probe) return;
     stopped = true;
     probe.stop();
   };
@@ -54,9 +57,17 @@ async function main() {
   process.on('exit', stop);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      interrupted = true;
+      // Still starting: the exit waits until the probe exists and can clean up.
+      if (!probe) return;
       stop();
       process.exit(130);
     });
+  }
+  probe = await startProbe({ ...options, write: (line) => output.write(line) });
+  if (interrupted) {
+    stop();
+    process.exit(130);
   }
   const end = async (code: number) => {
     stop();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDeviceSim, type DeviceSim } from '../../device-sim/src';
+import { until } from '../../../src/testing/until';
 import { startProbe, type Probe } from './probe';
 
 /** The headless client walks a whole connection and a firmware update against the stand-in. */
@@ -12,13 +13,6 @@ describe('probe against the stand-in', () => {
   let probe: Probe;
   let lines: Record<string, unknown>[];
 
-  const until = async (check: () => boolean, what: string, ms = 8000) => {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
   const snapshots = () =>
     lines.filter((l) => 'snapshot' in l).map((l) => l.snapshot as Record<string, unknown>);
   const last = () => snapshots()[snapshots().length - 1];
@@ -91,7 +85,10 @@ describe('the probe as a command', () => {
         const child = spawn(
           process.execPath,
           [
-            require.resolve('tsx/cli'),
+            // One process: tsx's command-line wrapper runs a second one and may exit before the
+            // probe has finished cleaning up.
+            '--import',
+            'tsx',
             path.join(__dirname, 'main.ts'),
             ...['--control-port', String(sim.controlPort), '--http-port', String(sim.httpPort)],
           ],

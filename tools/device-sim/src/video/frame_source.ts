@@ -16,6 +16,8 @@ export type RenderFrame = (timestamp: number, sequence: number) => Buffer;
 
 export type FrameListener = (frame: VideoFrame) => void;
 
+const RECENT_FRAMES = 32;
+
 export class FrameSource {
   readonly intervalMs: number;
   private readonly listeners = new Set<FrameListener>();
@@ -23,6 +25,7 @@ export class FrameSource {
   private nextDue = 0;
   private sequence = 0;
   private last: VideoFrame | null = null;
+  private readonly history: VideoFrame[] = [];
   private closed = false;
 
   constructor(
@@ -57,6 +60,11 @@ export class FrameSource {
     };
   }
 
+  /** The last frames rendered, oldest first. */
+  recent(): VideoFrame[] {
+    return [...this.history];
+  }
+
   /** A frame no older than one frame interval: the current one while streaming, else a new one. */
   snapshot(): VideoFrame {
     const last = this.last;
@@ -75,6 +83,8 @@ export class FrameSource {
     const sequence = ++this.sequence;
     const frame: VideoFrame = { sequence, timestamp, jpeg: this.render(timestamp, sequence) };
     this.last = frame;
+    this.history.push(frame);
+    if (this.history.length > RECENT_FRAMES) this.history.shift();
     return frame;
   }
 

@@ -4,7 +4,7 @@ import { type DeviceSim, startDeviceSim } from '../index';
 import { RawClient } from '../test_client';
 import type { VideoFrame } from './frame_source';
 import { readFrameTimestamp } from './jpeg_markers';
-import { MjpegViewer } from './mjpeg_server';
+import { MjpegViewer, PART_HEAD } from './mjpeg_server';
 import { MjpegTestClient, meanLuma } from './test_streams';
 
 let sim: DeviceSim;
@@ -25,18 +25,20 @@ test('video is off unless asked for', async () => {
   await plain.close();
 });
 
-test('a viewer gets 640x512 JPEG parts whose capture times match the frames', async () => {
+test('a viewer gets 640x512 JPEG parts stamped with their capture times', async () => {
   const client = await MjpegTestClient.open(url('/irStream.mjpeg'));
   const parts = [];
   for (let i = 0; i < 3; i++) parts.push(await client.parts.next());
-  const times = parts.map((p) => Number(p.headers.get('x-frame-timestamp')));
+  const times = parts.map((p) => readFrameTimestamp(p.body) as number);
   const image = decode(parts[0].body, { useTArray: true });
   expect([image.width, image.height]).toEqual([640, 512]);
   for (const [i, part] of parts.entries()) {
-    expect(part.headers.get('content-type')).toBe('image/jpeg');
-    expect(readFrameTimestamp(part.body)).toBe(times[i]);
+    expect(part.headers['content-type']).toBe('image/jpeg');
     expect(Math.abs(times[i] - Date.now())).toBeLessThan(30_000); // wall-clock stamps, not a timing check
   }
+  // The first header block goes out before any picture, each later one right after a picture.
+  const received = Buffer.concat(client.raw);
+  expect(received.subarray(0, PART_HEAD.length).equals(PART_HEAD)).toBe(true);
   expect(times[1]).toBeGreaterThan(times[0]);
   expect(times[2]).toBeGreaterThan(times[1]);
   expect(sim.currentFrame()?.timestamp).toBeGreaterThanOrEqual(times[2]);
@@ -57,8 +59,7 @@ test('a palette the app sets shows in the next frames', async () => {
   expect((await link.next(Command.setPreference)).status).toBe(0);
   const changedAt = Date.now();
   let part = await client.parts.next();
-  while (Number(part.headers.get('x-frame-timestamp')) <= changedAt)
-    part = await client.parts.next();
+  while ((readFrameTimestamp(part.body) ?? 0) <= changedAt) part = await client.parts.next();
   const blackHot = meanLuma(part.body);
   expect(whiteHot).toBeLessThan(120); // a cool scene is dark in white hot...
   expect(blackHot).toBeGreaterThan(255 - 120); // ...and light in black hot

@@ -8,18 +8,24 @@ export const SNAPSHOT_PATH = '/snapshot.jpg';
 export const MJPEG_BOUNDARY = 'halvexframe';
 export const FRAME_TIMESTAMP_HEADER = 'X-Frame-Timestamp';
 
+/**
+ * A part's header block. It goes out right after the previous picture instead of with the next
+ * one: a browser shows a part only once the next part's header block has arrived, so sending it
+ * late would hold every picture back by one frame interval. Hence no Content-Length and no
+ * timestamp header (neither is known yet): the capture time travels in the JPEG's COM segment.
+ */
+export const PART_HEAD = Buffer.from(
+  `--${MJPEG_BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`,
+  'latin1',
+);
+
 const parts = new WeakMap<VideoFrame, Buffer>();
 
-/** One multipart part, built once per frame whatever the number of viewers. */
+/** One picture and the next part's header block, built once per frame whatever the viewers. */
 export function mjpegPart(frame: VideoFrame): Buffer {
   let part = parts.get(frame);
   if (!part) {
-    const head =
-      `--${MJPEG_BOUNDARY}\r\n` +
-      'Content-Type: image/jpeg\r\n' +
-      `Content-Length: ${frame.jpeg.length}\r\n` +
-      `${FRAME_TIMESTAMP_HEADER}: ${frame.timestamp}\r\n\r\n`;
-    part = Buffer.concat([Buffer.from(head, 'latin1'), frame.jpeg, Buffer.from('\r\n')]);
+    part = Buffer.concat([frame.jpeg, Buffer.from('\r\n', 'latin1'), PART_HEAD]);
     parts.set(frame, part);
   }
   return part;
@@ -65,8 +71,8 @@ export function createMjpegServer(source: FrameSource, log: (line: string) => vo
       'content-type': `multipart/x-mixed-replace; boundary=${MJPEG_BOUNDARY}`,
       connection: 'close',
     });
-    res.flushHeaders();
     req.socket.setNoDelay(true);
+    res.write(PART_HEAD);
     const viewer = new MjpegViewer(res);
     const name = `${req.socket.remotePort ?? '?'}`;
     viewerCount++;

@@ -1,5 +1,5 @@
 import { decode } from 'jpeg-js';
-import { type DeviceSim, startDeviceSim } from '../index';
+import { type DeviceSim, type VideoFrame, startDeviceSim } from '../index';
 import { jpegHeader } from './jpeg_encoder';
 import { parseJpegScan } from './jpeg_markers';
 import { type RtspInput, RtspReader } from './rtsp_reader';
@@ -60,6 +60,14 @@ function reassemble(packets: RtpPacket[]): Buffer {
   ]);
 }
 
+/** The device's frame whose picture this is; fails when the device rendered no such frame. */
+function capturedFrame(jpeg: Buffer): VideoFrame {
+  const scan = parseJpegScan(jpeg).scan;
+  const frame = sim.recentFrames().find((f) => parseJpegScan(f.jpeg).scan.equals(scan));
+  if (!frame) throw new Error('an RTP frame that matches none of the frames the device rendered');
+  return frame;
+}
+
 /** The RTP packets of the next whole frame (up to its marker bit); RTCP goes to `rtcp`. */
 async function nextFrame(client: RtspTestClient, rtcp: InterleavedPacket[]): Promise<RtpPacket[]> {
   const frame: RtpPacket[] = [];
@@ -105,25 +113,27 @@ test('a player describes, sets up over TCP, plays and tears down', async () => {
   expect(rtpInfo).not.toBeNull();
 
   const rtcp: InterleavedPacket[] = [];
-  const first = await nextFrame(client, rtcp);
-  const second = await nextFrame(client, rtcp);
+  const frames = [];
+  for (let i = 0; i < 3; i++) frames.push(await nextFrame(client, rtcp));
+  const [first, second] = frames;
   const all = [...first, ...second];
   expect(all[0].sequence).toBe(Number(rtpInfo?.[1]));
   all.forEach((p, i) => i > 0 && expect(p.sequence).toBe((all[i - 1].sequence + 1) & 0xffff));
   expect(all.every((p) => p.ssrc === all[0].ssrc)).toBe(true);
-  for (const frame of [first, second]) {
+  for (const frame of frames) {
     expect(frame.every((p) => p.timestamp === frame[0].timestamp)).toBe(true);
     expect(frame.filter((p) => p.marker)).toHaveLength(1);
   }
-  // 90 kHz: one frame interval at 25 fps is 3600 ticks, give or take the timer's jitter (the
-  // first frame also builds the scene, so it is left out).
-  const third = await nextFrame(client, rtcp);
-  const ticks = (third[0].timestamp - second[0].timestamp) >>> 0;
-  expect(ticks).toBeGreaterThan(3600 * 0.5);
-  expect(ticks).toBeLessThan(3600 * 3);
-
   const image = decode(reassemble(first), { useTArray: true });
   expect([image.width, image.height]).toEqual([640, 512]);
+
+  // Each frame sent is one the device rendered, byte for byte; its RTP time runs at 90 kHz
+  // from that frame's own capture time, however late this loop gets to read it.
+  const captured = frames.map((frame) => capturedFrame(reassemble(frame)).timestamp);
+  for (let i = 1; i < frames.length; i++) {
+    const ticks = (frames[i][0].timestamp - frames[i - 1][0].timestamp) >>> 0;
+    expect(ticks).toBe(90 * (captured[i] - captured[i - 1]));
+  }
 
   // The sender report came first and ties the first frame's RTP time to its capture time.
   expect(rtcp.length).toBeGreaterThan(0);
@@ -131,24 +141,23 @@ test('a player describes, sets up over TCP, plays and tears down', async () => {
   expect(sr[1]).toBe(200);
   expect(sr.readUInt32BE(4)).toBe(first[0].ssrc);
   expect(sr.readUInt32BE(16)).toBe(first[0].timestamp);
-  const captureMs = (sr.readUInt32BE(8) - 2_208_988_800) * 1000;
-  expect(Math.abs(captureMs - Date.now())).toBeLessThan(3000);
+  const reportMs = (sr.readUInt32BE(8) - 2_208_988_800 + sr.readUInt32BE(12) / 2 ** 32) * 1000;
+  expect(Math.abs(reportMs - captured[0])).toBeLessThan(1);
 
-  await new Promise((r) => setTimeout(r, 100)); // a few more frames
   expect((await client.request('GET_PARAMETER', base, { Session: session })).status).toBe(200);
   expect((await client.request('TEARDOWN', base, { Session: session })).status).toBe(200);
-  await new Promise((r) => setTimeout(r, 100));
-  // The last frame sent is the device's current one, byte for byte.
+  // The session let go of the picture before answering, so nothing follows the answer.
+  expect(sim.videoViewers()).toBe(0);
   const tail = client.packets
     .drain()
     .filter((p) => p.channel === 0)
     .map((p) => parseRtp(p.data));
-  const lastTimestamp = tail[tail.length - 1].timestamp;
-  expect(tail[tail.length - 1].marker).toBe(true);
-  const lastFrame = reassemble(tail.filter((p) => p.timestamp === lastTimestamp));
-  const current = sim.currentFrame()?.jpeg as Buffer;
-  expect(parseJpegScan(lastFrame).scan.equals(parseJpegScan(current).scan)).toBe(true);
-  await new Promise((r) => setTimeout(r, 250));
+  if (tail.length > 0) {
+    const last = tail[tail.length - 1];
+    expect(last.marker).toBe(true);
+    capturedFrame(reassemble(tail.filter((p) => p.timestamp === last.timestamp)));
+  }
+  await new Promise((r) => setTimeout(r, 200));
   expect(client.packets.drain()).toEqual([]);
   client.close();
 });

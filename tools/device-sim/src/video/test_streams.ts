@@ -3,6 +3,9 @@ import { type Socket, connect } from 'node:net';
 import { type IncomingMessage, get } from 'node:http';
 import { decode } from 'jpeg-js';
 
+import { WAIT_LIMIT_MS } from '../../../../src/testing/until';
+import { type MjpegPart, MjpegPartParser } from './mjpeg_reader';
+
 /** Items that arrive over time; `next` waits for the first not yet taken. */
 export class Inbox<T> {
   private readonly items: T[] = [];
@@ -18,7 +21,7 @@ export class Inbox<T> {
     return this.items.splice(0);
   }
 
-  async next(timeoutMs = 3000): Promise<T> {
+  async next(timeoutMs = WAIT_LIMIT_MS): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     while (this.items.length === 0) {
       const left = deadline - Date.now();
@@ -122,21 +125,21 @@ export class RtspTestClient {
   }
 }
 
-export interface MjpegPart {
-  headers: Map<string, string>;
-  body: Buffer;
-}
-
 /** Reads a multipart/x-mixed-replace stream part by part. */
 export class MjpegTestClient {
   readonly parts = new Inbox<MjpegPart>();
-  private pending = Buffer.alloc(0);
+  /** Every byte received, in order. */
+  readonly raw: Buffer[] = [];
 
   private constructor(
     readonly response: IncomingMessage,
-    private readonly boundary: string,
+    boundary: string,
   ) {
-    response.on('data', (chunk: Buffer) => this.feed(chunk));
+    const parser = new MjpegPartParser(boundary);
+    response.on('data', (chunk: Buffer) => {
+      this.raw.push(chunk);
+      for (const part of parser.push(chunk)) this.parts.push(part);
+    });
   }
 
   static open(url: string): Promise<MjpegTestClient> {
@@ -156,27 +159,5 @@ export class MjpegTestClient {
 
   close(): void {
     this.response.destroy();
-  }
-
-  private feed(chunk: Buffer): void {
-    this.pending = Buffer.concat([this.pending, chunk]);
-    for (;;) {
-      const start = this.pending.indexOf(`--${this.boundary}\r\n`);
-      if (start < 0) return;
-      const headEnd = this.pending.indexOf('\r\n\r\n', start);
-      if (headEnd < 0) return;
-      const lines = this.pending.subarray(start, headEnd).toString('latin1').split('\r\n');
-      const headers = new Map<string, string>();
-      for (const line of lines.slice(1)) {
-        const colon = line.indexOf(':');
-        headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-      }
-      const length = Number(headers.get('content-length'));
-      if (!Number.isInteger(length)) throw new Error('a part without Content-Length');
-      const end = headEnd + 4 + length;
-      if (this.pending.length < end) return;
-      this.parts.push({ headers, body: Buffer.from(this.pending.subarray(headEnd + 4, end)) });
-      this.pending = this.pending.subarray(end);
-    }
   }
 }

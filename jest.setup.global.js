@@ -1,0 +1,12 @@
+// Every temporary file or folder a test makes (phone file stores, stand-in data, firmware
+// images) goes under one folder per run, removed by jest.teardown.global.js; workers and the
+// processes tests start inherit TMPDIR, and os.tmpdir() reads it at each call.
+const { mkdtempSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const { join } = require('node:path');
+
+module.exports = async function setUpRunTemp() {
+  const root = mkdtempSync(join(tmpdir(), 'halvex-jest-'));
+  process.env.HALVEX_JEST_TMP = root;
+  process.env.TMPDIR = root;
+};
