@@ -3,15 +3,15 @@ import { describe, test } from 'node:test';
 
 import type { Locator } from 'playwright-core';
 
+import type { WifiModel } from '../tools/demo/src/phone_wifi';
 import { type Demo, demoSessions, until } from './support/demo';
 import { CONFIRM_ON_DEVICE, DEVICE_LINE, HINT, SEARCH } from './support/flows';
 
 const sessions = demoSessions();
 
 /**
- * Confirms on the device until the app shows it over a settled link. While joining, the app
- * opens the link twice (the connectivity report and the end of the join both start it), so a
- * quick confirmation can go to the first link, which the second then replaces.
+ * Confirms on the device until the app shows it over a settled link: every request that waits
+ * is confirmed, so a test does not depend on how many the device saw.
  */
 async function confirmUntilShown(demo: Demo, confirm: () => Promise<unknown>, line: Locator) {
   await until(async () => {
@@ -23,23 +23,52 @@ async function confirmUntilShown(demo: Demo, confirm: () => Promise<unknown>, li
 }
 
 describe('home page against the stand-in device', { timeout: 60_000 }, () => {
-  const begin = () => sessions.begin({ auth: 'manual' });
+  const begin = (wifiModel?: WifiModel, phoneNetwork?: string) =>
+    sessions.begin({ auth: 'manual', wifiModel, phoneNetwork });
   const end = sessions.end;
 
-  test('a fresh start asks for the device Wi-Fi; a manual search joins and, once confirmed, shows the device', async () => {
-    const { demo, app, page } = await begin();
+  for (const model of ['android10', 'legacy'] as const) {
+    test(`${model}: a fresh start asks for the device Wi-Fi; a manual search joins and, once confirmed, shows the device`, async () => {
+      const { demo, app, page } = await begin(model);
+      try {
+        await page.getByText(HINT, { exact: true }).waitFor();
+        await page.getByText(SEARCH, { exact: true }).click();
+        await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
+        assert.equal(demo.sim.deviceState().lastAuth?.appType, 'stream');
+
+        const line = page.getByText(DEVICE_LINE, { exact: true });
+        await confirmUntilShown(demo, () => demo.post('/demo/device/confirm'), line);
+        await page.getByText('v1.0.0', { exact: true }).waitFor();
+        assert.equal(demo.server.wifi.connectedSsid, 'kivDevice-0017');
+        // One join, one link: the device asked its user once.
+        const asked = demo.sim.receivedPackets().filter((p) => p.command === 6);
+        assert.equal(asked.length, 1);
+        assert.deepEqual(app.errors, []);
+        assert.deepEqual(app.blocked, []);
+      } finally {
+        await end();
+      }
+    });
+  }
+
+  test('on the home Wi-Fi no link is opened; a refusal on the device can be asked again', async () => {
+    const { demo, app, page } = await begin('android10', 'HomeNet-5G');
     try {
       await page.getByText(HINT, { exact: true }).waitFor();
+      await until(() => demo.server.wifi.linkQueries > 0, 'the app to look at the Wi-Fi');
+      assert.equal(demo.sim.deviceState().connections, 0);
+
       await page.getByText(SEARCH, { exact: true }).click();
       await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
-      assert.equal(demo.sim.deviceState().lastAuth?.appType, 'stream');
-
+      await until(() => demo.sim.deviceState().authPending, 'the device to ask');
+      await demo.post('/demo/device/refuse');
+      await page.getByText('The device refused the authorization.', { exact: true }).waitFor();
+      await page.getByText('Ask the device again', { exact: true }).click();
+      await page.getByText(CONFIRM_ON_DEVICE, { exact: true }).waitFor();
       const line = page.getByText(DEVICE_LINE, { exact: true });
       await confirmUntilShown(demo, () => demo.post('/demo/device/confirm'), line);
-      await page.getByText('v1.0.0', { exact: true }).waitFor();
-      assert.equal(demo.server.wifi.connectedSsid, 'kivDevice-0017');
+      assert.equal(demo.server.wifi.kind(), 'mobile'); // the device network is the app's own
       assert.deepEqual(app.errors, []);
-      assert.deepEqual(app.blocked, []);
     } finally {
       await end();
     }

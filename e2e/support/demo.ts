@@ -3,6 +3,7 @@ import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { guardLoopback, launchChromium } from '../../tools/demo/src/chromium';
+import type { WifiModel } from '../../tools/demo/src/phone_wifi';
 import { type DemoServer, startDemoServer } from '../../tools/demo/src/server';
 import { type DeviceSim, type DeviceSimOptions, startDeviceSim } from '../../tools/device-sim/src';
 import { until } from '../../src/testing/until';
@@ -20,17 +21,22 @@ export interface Demo {
 }
 
 export async function startDemo(
-  options: { auth: 'manual' | 'auto' } & DeviceSimOptions,
+  options: {
+    auth: 'manual' | 'auto';
+    wifiModel?: WifiModel;
+    phoneNetwork?: string;
+  } & DeviceSimOptions,
 ): Promise<Demo> {
+  const { wifiModel, phoneNetwork, ...simOptions } = options;
   const sim = await startDeviceSim({
     authDelayMs: 100,
     updateStepMs: 100,
     videoPort: 0,
-    ...options,
+    ...simOptions,
   });
   let server: DemoServer;
   try {
-    server = await startDemoServer({ device: sim, port: 0 });
+    server = await startDemoServer({ device: sim, port: 0, wifiModel, phoneNetwork });
   } catch (error) {
     await sim.close();
     throw error;
@@ -77,7 +83,7 @@ export async function openApp(browser: Browser, demo: Demo): Promise<AppPage> {
   return { context, page, errors, blocked, close: () => context.close() };
 }
 
-export type DemoOptions = { auth: 'manual' | 'auto' } & DeviceSimOptions;
+export type DemoOptions = Parameters<typeof startDemo>[0];
 
 export interface DemoSession {
   demo: Demo;

@@ -10,9 +10,9 @@ export const DEVICE_LINE = 'TL35-HX35A2411030017';
 
 /**
  * From the home page's hint to the device line: a manual search joins the stand-in's network,
- * the app asks to be let in and the device panel confirms. A join can still replace its first
- * link with a second one that asks again, so every request that waits is confirmed, until the
- * device line stands over one settled link. `beforeConfirm` runs while a request waits.
+ * the app asks to be let in and the device panel confirms. Every request that waits is
+ * confirmed, until the device line stands over one settled link. `beforeConfirm` runs while a
+ * request waits.
  */
 export async function connectDevice(
   demo: Demo,

@@ -181,6 +181,26 @@ test('asks to confirm on the device until the device does, then shows the device
 });
 
 test.each([
+  ['en', 'The device refused the authorization.', 'Ask the device again', EN.auth],
+  ['zh', '设备拒绝了授权', '重新请求设备授权', '认证成功，请在设备点击确认授权'],
+])('a refusal on the device (%s) is shown, and asking again can succeed', async (...row) => {
+  const [lang, refused, again, prompt] = row;
+  const { core } = await open({ sim: { auth: 'manual' }, phoneLanguage: lang });
+  core.platform.connectivity.emit('wifi');
+  expect(await screen.findByText(prompt)).toBeTruthy();
+  await waitFor(() => expect(core.sim.deviceState().authPending).toBe(true));
+  expect(core.sim.refuseAuth()).toBe(true);
+  expect(await screen.findByText(refused)).toBeTruthy();
+  expect(screen.queryByText(prompt)).toBeNull();
+
+  fireEvent.press(screen.getByText(again));
+  expect(await screen.findByText(prompt)).toBeTruthy();
+  await waitFor(() => expect(core.sim.deviceState().authPending).toBe(true));
+  expect(core.sim.confirmAuth()).toBe(true);
+  expect(await screen.findByText(`TL35-${SN}`)).toBeTruthy();
+});
+
+test.each([
   ['a device', {}, `TL35-${SN}`, 'v1.0.0'],
   ['a device without version', { devModel: 'tl50', devVer: '', devSN: 'sn-7' }, 'TL50-sn-7', ''],
 ])('%s: name, serial number, version and picture; a lost link empties them', async (...row) => {

@@ -25,6 +25,7 @@ export function StatusArea() {
   const info = useNetworkManager((m) => m.deviceInfo);
   const wifiList = useNetworkManager((m) => m.wifiList);
   const reconnecting = useNetworkManager((m) => m.reconnecting);
+  const authRefused = useNetworkManager((m) => m.authRefused);
   const manager = useNetworkManagerInstance();
   const t = useAppLocalizations();
   const theme = useTheme();
@@ -33,6 +34,9 @@ export function StatusArea() {
 
   const onScan = () => {
     manager.onScanNetworks().catch((e: unknown) => log.error(`搜索设备失败：${String(e)}`));
+  };
+  const onRetryAuth = () => {
+    manager.onRetryAuth().catch((e: unknown) => log.error(`重新认证失败：${String(e)}`));
   };
   const onConnect = (ssid: string) => {
     manager.onConnectDevice(ssid).catch((e: unknown) => log.error(`连接设备失败：${String(e)}`));
@@ -78,7 +82,18 @@ export function StatusArea() {
     case StepType.connect:
       return <BusyLine text={t.tryingToConnect} />;
     case StepType.auth:
-      return <StatusText text={t.authConfirmOnDevice} />;
+      if (!authRefused) return <StatusText text={t.authConfirmOnDevice} />;
+      return (
+        <View style={styles.center} testID="status-authRefused">
+          <StatusText text={t.authRefusedByDevice} />
+          <RaisedButton
+            label={t.askDeviceAgain}
+            onPress={onRetryAuth}
+            style={styles.searchButton}
+            testID="retry-auth-button"
+          />
+        </View>
+      );
     case StepType.rtc:
       return (
         <View style={styles.center} testID="status-rtc">

@@ -13,6 +13,8 @@ export interface AppLocalizations {
   readonly scanWifiFailed: string;
   readonly tryingToConnect: string;
   readonly authConfirmOnDevice: string;
+  readonly authRefusedByDevice: string;
+  readonly askDeviceAgain: string;
   readonly history: string;
   // Firmware update panel
   readonly accessDevice: string;

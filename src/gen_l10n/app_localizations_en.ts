@@ -11,6 +11,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   tryingToConnect: 'Trying to connect the device...',
   authConfirmOnDevice:
     'Authentication successful, please click confirm on the device to authorize.',
+  authRefusedByDevice: 'The device refused the authorization.',
+  askDeviceAgain: 'Ask the device again',
   history: 'History',
 
   accessDevice: 'Access Device',

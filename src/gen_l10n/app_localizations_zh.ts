@@ -10,6 +10,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   scanWifiFailed: '扫描WiFi设备失败！',
   tryingToConnect: '正在尝试连接设备...',
   authConfirmOnDevice: '认证成功，请在设备点击确认授权',
+  authRefusedByDevice: '设备拒绝了授权',
+  askDeviceAgain: '重新请求设备授权',
   history: '历史连接',
 
   accessDevice: '进入设备',

@@ -162,7 +162,39 @@ describe('one connection against the device', () => {
     joinByConnectivity(core);
     await until(() => events.includes(DeviceEvent.authFailed), 'auth refused');
     expect(core.manager.state).toBe(StepType.auth);
+    expect(core.manager.authRefused).toBe(true);
     expect(core.client.isOpen).toBe(true);
+  });
+
+  test('asking again after a refusal sends the same identity on the same link', async () => {
+    core = await startCore({ sim: { auth: 'manual' } });
+    joinByConnectivity(core);
+    await until(() => core.sim.deviceState().authPending, 'auth pending');
+    core.sim.refuseAuth();
+    await until(() => core.manager.authRefused, 'refusal shown');
+    const first = core.sim.deviceState().lastAuth;
+    const asked = () => core.sim.receivedPackets().filter((p) => p.command === 6).length;
+    await Promise.all([core.manager.onRetryAuth(), core.manager.onRetryAuth()]); // a double tap
+    expect(core.manager.authRefused).toBe(false);
+    await until(() => core.sim.deviceState().authPending, 'asked again');
+    expect(core.sim.deviceState().lastAuth).toEqual(first);
+    core.sim.confirmAuth();
+    await until(() => core.manager.state === StepType.rtc, 'rtc');
+    expect(core.sim.deviceState().connections).toBe(1);
+    expect(asked()).toBe(2); // packets go out in order: a third would have come before the clock
+  });
+
+  test('asking again does nothing once the link is gone', async () => {
+    core = await startCore({ sim: { auth: 'refuse' } });
+    joinByConnectivity(core);
+    await until(() => core.manager.authRefused, 'refused');
+    core.sim.dropLink();
+    await until(() => core.manager.state === StepType.notWifi, 'reset');
+    expect(core.manager.authRefused).toBe(false);
+    const sent = core.sim.receivedPackets().length;
+    await core.manager.onRetryAuth();
+    expect(core.manager.state).toBe(StepType.notWifi);
+    expect(core.sim.receivedPackets()).toHaveLength(sent);
   });
 
   test('the device closing the link resets to notWifi and keeps media and values', async () => {
@@ -189,17 +221,20 @@ describe('one connection against the device', () => {
     expect(core.manager.wifiConnected).toBe(true);
   });
 
-  test('connectivity reports: Wi-Fi again while connected resets without closing the link', async () => {
+  test('connectivity reports: Wi-Fi again only confirms; leaving, then a report, resets', async () => {
     core = await startCore();
     joinByConnectivity(core);
     await until(() => core.manager.state === StepType.rtc, 'rtc');
-    joinByConnectivity(core);
-    await until(() => core.manager.state === StepType.notWifi, 'reset');
+    await core.manager.onCheckWifi(); // the device network again: nothing changed
+    expect(core.manager.state).toBe(StepType.rtc);
     expect(core.client.isOpen).toBe(true);
 
     core.platform.connectivity.emit('mobile');
     await until(() => !core.manager.wifiConnected, 'left Wi-Fi');
+    expect(core.manager.state).toBe(StepType.rtc);
+    await core.manager.onCheckWifi();
     expect(core.manager.state).toBe(StepType.notWifi);
+    expect(core.client.isOpen).toBe(true);
   });
 
   test('a preference report of the zoom and a set-preference answer reach the state', async () => {
@@ -331,30 +366,13 @@ describe('joining from the list', () => {
 });
 
 describe('the link of one join', () => {
-  test('a join answered after its connectivity report, with the link already up, keeps that link', async () => {
-    const core = await startCore();
-    try {
-      const connect = jest.spyOn(core.client, 'connect');
-      core.platform.connectivity.emit('wifi'); // the report arrives first and opens the link
-      await until(() => core.manager.state === StepType.auth, 'auth');
-      core.manager.onSetConnectWifi(true); // then the join returns
-      await until(() => core.manager.state === StepType.rtc, 'rtc');
-      expect(connect).toHaveBeenCalledTimes(1);
-      expect(core.sim.receivedPackets().filter((p) => p.command === 6)).toHaveLength(1);
-    } finally {
-      await core.close();
-    }
-  });
-
   test('a new join later opens a new link', async () => {
     const core = await startCore({ platform: { wifi: { accessPoints: [DEVICE_AP] } } });
     try {
       const connect = jest.spyOn(core.client, 'connect');
       core.platform.connectivity.emit('wifi');
       await until(() => core.manager.state === StepType.rtc, 'rtc');
-      const later = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 5000);
       await core.manager.onConnectDevice(DEVICE_AP.SSID);
-      later.mockRestore();
       await until(() => connect.mock.calls.length === 2, 'a second link');
     } finally {
       await core.close();

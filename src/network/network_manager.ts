@@ -20,6 +20,7 @@ import type { NetworkHttp } from './network_http';
 import { type ReconnectBackoff, ReconnectSeries } from './reconnect';
 import { DeviceInfo, FtpInfo, Stries, ZeroAxis, parseRecordJson } from './records';
 import type { SettingsStore } from './settings_store';
+import { decideWifiReport, isDeviceNetwork } from './wifi_report';
 import { ZeroBackup } from './zero_backup';
 
 const log = createLogger('network_manager');
@@ -43,11 +44,8 @@ export interface AppLocale {
   countryCode?: string;
 }
 
-const DEVICE_NETWORK_MARK = 'kivDevice';
 const WIFI_JOIN_TIMEOUT_S = 30;
 const RANGE_CLEAR_DELAY_MS = 1500;
-/** A join and its own connectivity report both ask for the link within this time. */
-const SAME_JOIN_WINDOW_MS = 2000;
 const RANGE_NONE = -3;
 const RANGE_INVALID = -1;
 
@@ -79,6 +77,8 @@ export class NetworkManager extends ChangeNotifier {
   wifiList: WifiAccessPoint[] = [];
   readonly connectivity: Connectivity;
   rtcSynced = false;
+  /** The device refused this link's authentication; the user may ask again. */
+  authRefused = false;
   deviceInfo: DeviceInfo = DeviceInfo.empty();
   zeroAxis: ZeroAxis = ZeroAxis.initial();
   stries: Stries = Stries.initial();
@@ -185,7 +185,7 @@ export class NetworkManager extends ChangeNotifier {
       if (!(await this.platform.wifi.startScan()))
         return stop(StepType.searchscanfail, '扫描启动失败');
       const results = await this.platform.wifi.getScannedResults();
-      this.wifiList = results.filter((ap) => ap.SSID.includes(DEVICE_NETWORK_MARK));
+      this.wifiList = results.filter((ap) => isDeviceNetwork(ap.SSID));
     } catch (error) {
       // A platform fault must not leave the search spinning.
       log.error(`扫描失败：${String(error)}`);
@@ -209,6 +209,8 @@ export class NetworkManager extends ChangeNotifier {
   async onConnectDevice(ssid: string): Promise<void> {
     log.debug(`连接设备网络 ${ssid}`);
     const wifi = this.platform.wifi;
+    const join = ++this.joinCount;
+    this.joinUnderWay = join;
     let joined = false;
     try {
       if (await wifi.isConnected()) {
@@ -235,42 +237,66 @@ export class NetworkManager extends ChangeNotifier {
       log.error(`加入设备网络失败：${String(error)}`);
       joined = false;
     }
-    this.onSetConnectWifi(joined);
+    if (this.joinUnderWay === join) this.joinUnderWay = -1;
+    this.joinedSsid = joined ? ssid : null;
+    if (joined && this.linkOpenedByJoin === join && this.liveLinkNetwork === ssid) {
+      // The join's own connectivity report already opened the link to this network; a second
+      // link would make the device ask its user again.
+      log.info('连接设备：本次加入的连接已在进行');
+      this.wifiConnected = true;
+    } else {
+      this.onSetConnectWifi(joined, ssid);
+    }
     log.debug(`连接设备网络结束：${joined}`);
     this.notifyListeners();
   }
 
-  /** Records whether the phone is on the device network; on true opens the link. Callers notify. */
-  onSetConnectWifi(connected: boolean): void {
-    const wasConnected = this.wifiConnected;
+  /**
+   * Records whether the phone is on the device network; on true opens the link to `network`
+   * (by default the one the app joined), replacing an attempt still under way. Callers notify.
+   */
+  onSetConnectWifi(connected: boolean, network: string | null = this.joinedSsid): void {
     this.wifiConnected = connected;
     // Off the device's network nothing can be reopened; a new join opens its own link.
     this.endReconnect();
     if (!connected) return;
-    // A join makes the phone report the new connectivity before the join itself has returned,
-    // so both ask for the link within moments. The link the first one opened serves the join;
-    // a second one would make the device ask its user again and lose a quick confirmation.
-    if (wasConnected && Date.now() - this.linkStartedAt < SAME_JOIN_WINDOW_MS) {
-      log.info('连接设备：本次加入的连接已在进行');
-      return;
-    }
-    this.state = StepType.connect;
-    this.linkStartedAt = Date.now();
-    void this.connectToDevice((...args) => this.handleDeviceEvent(...args));
+    this.openLink(network);
   }
 
-  /** When the workflow last opened the link (ms since epoch). */
-  private linkStartedAt = -Infinity;
+  /** Opens the link to `network`, replacing an attempt still under way. Callers notify. */
+  private openLink(network: string | null): void {
+    this.state = StepType.connect;
+    this.linkNetwork = network;
+    this.linkOpenedByJoin = this.joinUnderWay;
+    const attempt = ++this.linkAttempts;
+    this.attemptUnderWay = attempt;
+    void this.connectToDevice((...args) => this.handleDeviceEvent(...args)).finally(() => {
+      if (this.attemptUnderWay === attempt) this.attemptUnderWay = -1;
+    });
+  }
+
+  /** Link attempts started so far; the one whose connect has not settled yet, or -1. */
+  private linkAttempts = 0;
+  private attemptUnderWay = -1;
+
+  /** Joins started so far; the one still waiting for the platform, or -1. */
+  private joinCount = 0;
+  private joinUnderWay = -1;
+  /** The join that was under way when the current link was asked for (its report opened it). */
+  private linkOpenedByJoin = -1;
+  /** The device network the app joined itself, while it holds. */
+  private joinedSsid: string | null = null;
+  /** The network the current link (open or being opened) was asked for. */
+  private linkNetwork: string | null = null;
+
+  /** The network of the link that is open or being opened, if any. */
+  private get liveLinkNetwork(): string | null {
+    return this.client.isOpen || this.attemptUnderWay !== -1 ? this.linkNetwork : null;
+  }
 
   async connectToDevice(
     handler: (...args: DeviceEventArgs) => void | Promise<void>,
   ): Promise<void> {
-    // Joining a network reports the new connectivity while the join itself is still finishing,
-    // so both ask for the link within moments; the attempt under way already serves both.
-    if (this.client.isConnecting) {
-      log.info('连接设备：已在连接中');
-      return;
-    }
     log.info('连接设备');
     try {
       await this.client.connect(handler);
@@ -282,14 +308,40 @@ export class NetworkManager extends ChangeNotifier {
 
   async onCheckWifi(): Promise<void> {
     log.debug('网络状态变化');
-    const isWifi = (await this.connectivity.current()) === 'wifi';
-    if (isWifi === this.wifiConnected) this.onResetConnect();
-    else this.onSetConnectWifi(isWifi);
+    const link = await this.connectivity.wifiLink();
+    if (!link.connected) this.joinedSsid = null;
+    const action = decideWifiReport({
+      link,
+      wifiConnected: this.wifiConnected,
+      liveLinkNetwork: this.liveLinkNetwork,
+      lastLinkNetwork: this.linkNetwork,
+      joinedSsid: this.joinedSsid,
+    });
+    log.debug(`网络状态：${action.kind}`);
+    switch (action.kind) {
+      case 'confirm': // often the app's own join, reported late: a live link is never reset
+        this.wifiConnected = true;
+        break;
+      case 'switch': // the old link cannot reach another device
+        this.onResetConnect();
+        this.onSetConnectWifi(true, action.network);
+        break;
+      case 'reset':
+        this.onResetConnect();
+        break;
+      case 'arrive':
+        this.onSetConnectWifi(true, action.network);
+        break;
+      case 'leave':
+        this.onSetConnectWifi(false);
+        break;
+    }
     this.notifyListeners();
   }
 
   async onDisconnectDevice(): Promise<void> {
     log.debug('离开设备网络');
+    this.joinedSsid = null;
     const wifi = this.platform.wifi;
     if (await wifi.isConnected()) {
       await wifi.disconnect();
@@ -306,6 +358,7 @@ export class NetworkManager extends ChangeNotifier {
   onResetConnect(): void {
     log.debug('重置连接状态');
     this.rtcSynced = false;
+    this.authRefused = false;
     this.mediasLoaded = false;
     this.deviceInfo = DeviceInfo.empty();
     this.state = StepType.notWifi;
@@ -351,9 +404,8 @@ export class NetworkManager extends ChangeNotifier {
     }
     log.info('重新连接设备');
     this.client.stats.reconnected();
-    this.state = StepType.connect;
+    this.openLink(this.linkNetwork);
     this.notifyListeners();
-    void this.connectToDevice((...args) => this.handleDeviceEvent(...args));
   }
 
   // ---- link events ----
@@ -364,13 +416,36 @@ export class NetworkManager extends ChangeNotifier {
     this.client.sendAuthPacket(AppType.Stream, hostName, uuid);
   }
 
+  /** Asks the device's user again after a refusal, on the same link; once per refusal. */
+  async onRetryAuth(): Promise<void> {
+    if (!this.authRefused || this.state !== StepType.auth || !this.client.isOpen) return;
+    this.authRefused = false;
+    this.notifyListeners();
+    try {
+      await this.sendAuth();
+    } catch (error) {
+      log.error(`重新认证失败：${String(error)}`);
+    }
+  }
+
+  private async sendAuth(): Promise<void> {
+    let uuid = await this.settings.loadUuid();
+    if (!uuid) {
+      uuid = this.platform.uuid.v4();
+      this.settings.saveUuid(uuid).catch((e: unknown) => log.error(`保存标识失败：${String(e)}`));
+    }
+    this.noteSecret(uuid);
+    const phone = this.platform.phoneInfo;
+    this.tryAuth(`${phone.brand()}-${phone.model()}`, uuid);
+  }
+
   async handleDeviceEvent(...args: DeviceEventArgs): Promise<void> {
     const [event] = args;
     log.debug(`设备事件 ${event}`);
     this.onDeviceEvent?.(...args);
     try {
       switch (args[0]) {
-        case DeviceEvent.connected: {
+        case DeviceEvent.connected:
           this.linkUp = true;
           this.reconnecting = false;
           if (this.abandonAttempt) {
@@ -378,26 +453,21 @@ export class NetworkManager extends ChangeNotifier {
             void this.client.disconnect({ isAuto: false });
             break;
           }
-          let uuid = await this.settings.loadUuid();
-          if (!uuid) {
-            uuid = this.platform.uuid.v4();
-            this.settings
-              .saveUuid(uuid)
-              .catch((e: unknown) => log.error(`保存标识失败：${String(e)}`));
-          }
-          this.noteSecret(uuid);
-          const phone = this.platform.phoneInfo;
-          this.tryAuth(`${phone.brand()}-${phone.model()}`, uuid);
+          this.authRefused = false;
+          await this.sendAuth();
           this.state = StepType.auth;
           break;
-        }
         case DeviceEvent.failedToConnect:
         case DeviceEvent.disconnected:
           this.onResetConnect();
           this.onLinkLost(args[0] === DeviceEvent.disconnected && args[1] === false);
           break;
         case DeviceEvent.authSucceed:
+          this.authRefused = false;
+          break;
         case DeviceEvent.authFailed:
+          // Still `auth`: the link stays open and the user can ask the device again.
+          this.authRefused = true;
           break;
         case DeviceEvent.rtcSynced:
           this.state = StepType.rtc;

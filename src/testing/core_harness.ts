@@ -29,6 +29,7 @@ export interface CoreHarnessOptions {
   platformFrom?: NodePlatform;
   heartbeatIntervalMs?: number;
   reconnectBackoff?: ReconnectBackoff;
+  connectTimeoutMs?: number;
 }
 
 export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreHarness> {
@@ -51,6 +52,7 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
     host: config.deviceAddress,
     port: config.controlPort,
     heartbeatIntervalMs: options.heartbeatIntervalMs,
+    connectTimeoutMs: options.connectTimeoutMs,
   });
   const manager = new NetworkManager({
     platform,
@@ -76,6 +78,7 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
       manager.dispose();
       if (client.isOpen) await client.disconnect({ isAuto: false });
       await sim.close();
+      platform.dispose();
     },
   };
 }

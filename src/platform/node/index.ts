@@ -22,13 +22,13 @@ import { RecordingShareSheet } from './share_sheet';
 import { NodeLogFile } from './log_file';
 
 export { assertLoopbackUrl } from './loopback';
-export { ScriptedConnectivity } from './connectivity';
+export { SCRIPTED_DEVICE_SSID, ScriptedConnectivity } from './connectivity';
 export { createNodePhoneInfo, createNodeUuidSource, ScriptedPermissions } from './device';
 export { NodeFileStore, type NodeFileStoreOptions } from './file_store';
 export { createNodeHttpClient, type NodeHttpClientOptions } from './http_client';
 export { createNodeSocketFactory, isLoopbackHost } from './socket';
 export { MemoryKeyValueStore, MemorySecretStore } from './stores';
-export { SimulatedWifi, type SimulatedWifiOptions } from './wifi';
+export { SimulatedWifi, type SimulatedWifiOptions, WIFI_MODELS, type WifiModel } from './wifi';
 export { NodePackageInstaller, StaticAppInfo } from './app_package';
 export { nodeTextAssets } from './assets';
 export { MemoryClipboard } from './clipboard';
@@ -54,7 +54,7 @@ export interface NodePlatformOptions {
   /** JSON files that keep the settings and the secrets across runs. */
   settingsFile?: string;
   secretsFile?: string;
-  /** The connectivity kind at the start when no Wi-Fi network is joined (default 'none'). */
+  /** The default network when no Wi-Fi carries it: 'mobile' (cellular data) or 'none' (default). */
   connectivity?: ConnectivityKind;
   wifi?: Omit<SimulatedWifiOptions, 'connectivity'>;
   locationGranted?: boolean;
@@ -95,21 +95,19 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const ownRoot = options.root === undefined;
   const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-'));
-  const connected = options.wifi?.connectedSsid;
-  const connectivity = new ScriptedConnectivity(
-    connected ? 'wifi' : (options.connectivity ?? 'none'),
-  );
+  const permissions = new ScriptedPermissions(options.locationGranted ?? true);
+  const legacy = options.wifi?.model === 'legacy';
+  // Android 10+ hands out the Wi-Fi network's name only to apps with fine location.
+  const connectivity = new ScriptedConnectivity(options.connectivity ?? 'none', {
+    ssidReadable: () => legacy || permissions.locationGranted,
+  });
   const allowNonLoopback = options.allowNonLoopback;
   const files = new NodeFileStore({ root, allowNonLoopback });
   return {
     sockets: createNodeSocketFactory({ allowNonLoopback }),
-    wifi: new SimulatedWifi({
-      ...options.wifi,
-      connectivity,
-      offlineKind: options.wifi?.offlineKind ?? (connected ? options.connectivity : undefined),
-    }),
+    wifi: new SimulatedWifi({ ...options.wifi, connectivity }),
     connectivity,
-    permissions: new ScriptedPermissions(options.locationGranted ?? true),
+    permissions,
     phoneInfo: createNodePhoneInfo({ brand: options.brand, model: options.model }),
     uuid: createNodeUuidSource(),
     kv: new MemoryKeyValueStore(options.settingsFile),

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type LogRecord, setLogSink } from 'corvale';
 
 import type { ConnectivityKind } from '../ports';
-import { createNodePlatform } from '.';
+import { type NodePlatform, createNodePlatform } from '.';
 import { MemoryKeyValueStore, MemorySecretStore } from './stores';
 
 const request = (ssid: string) => ({
@@ -21,25 +21,73 @@ const request = (ssid: string) => ({
 });
 
 describe('simulated Wi-Fi', () => {
-  test('a join flips connectivity to Wi-Fi and a disconnect flips it back', async () => {
-    const platform = createNodePlatform({
-      connectivity: 'mobile',
-      wifi: { accessPoints: [{ SSID: 'kivDevice-1', level: -40 }] },
-    });
-    const reports: ConnectivityKind[] = [];
-    platform.connectivity.onChange((kind) => reports.push(kind));
+  const made: NodePlatform[] = [];
+  afterEach(() => {
+    for (const platform of made.splice(0)) platform.dispose();
+  });
+  const platformWith = (options?: Parameters<typeof createNodePlatform>[0]) => {
+    const platform = createNodePlatform(options);
+    made.push(platform);
+    return platform;
+  };
 
-    expect(await platform.wifi.connect(request('kivDevice-1'))).toBe(true);
-    expect(await platform.wifi.isConnected()).toBe(true);
-    expect(await platform.connectivity.current()).toBe('wifi');
-    expect(await platform.wifi.disconnect()).toBe(true);
-    expect(await platform.connectivity.current()).toBe('mobile');
-    expect(reports).toEqual(['wifi', 'mobile']);
-    expect(platform.wifi.joinRequests).toEqual([request('kivDevice-1')]);
+  const device = { connected: true, ssid: 'kivDevice-1' };
+  test.each([
+    // Android 10+: the app's network never becomes the default; releasing it returns to home.
+    ['android10', 'mobile', ['mobile', 'wifi'], { connected: true, ssid: 'HomeNet' }],
+    ['legacy', 'wifi', ['wifi', 'mobile'], { connected: false, ssid: null }],
+  ] as const)(
+    '%s: an in-app join from the home Wi-Fi, then leaving',
+    async (model, whileJoined, reports, afterLeaving) => {
+      const platform = platformWith({
+        connectivity: 'mobile',
+        wifi: {
+          model,
+          connectedSsid: 'HomeNet',
+          accessPoints: [{ SSID: 'kivDevice-1', level: -40 }],
+        },
+      });
+      const seen: ConnectivityKind[] = [];
+      platform.connectivity.onChange((kind) => seen.push(kind));
+      expect(await platform.connectivity.current()).toBe('wifi');
+      expect(await platform.connectivity.wifiLink()).toEqual({ connected: true, ssid: 'HomeNet' });
+
+      expect(await platform.wifi.connect(request('kivDevice-1'))).toBe(true);
+      expect(await platform.wifi.isConnected()).toBe(true);
+      expect(await platform.connectivity.current()).toBe(whileJoined);
+      expect(await platform.connectivity.wifiLink()).toEqual(device);
+      expect(await platform.wifi.disconnect()).toBe(true);
+      expect(await platform.connectivity.wifiLink()).toEqual(afterLeaving);
+      expect(seen).toEqual(reports);
+      expect(platform.wifi.joinRequests).toEqual([request('kivDevice-1')]);
+    },
+  );
+
+  test.each([
+    ['android10', false, null],
+    ['android10', true, 'kivDevice-1'],
+    ['legacy', false, 'kivDevice-1'],
+  ] as const)('%s with fine location %s reads the name %s', async (model, fine, ssid) => {
+    const platform = platformWith({
+      locationGranted: fine,
+      wifi: { model, accessPoints: [{ SSID: 'kivDevice-1', level: -40 }] },
+    });
+    await platform.wifi.connect(request('kivDevice-1'));
+    expect(await platform.connectivity.wifiLink()).toEqual({ connected: true, ssid });
+  });
+
+  test('a device network joined in the settings is the default only without mobile data', async () => {
+    const withData = platformWith({ connectivity: 'mobile' });
+    withData.wifi.joinInSettings('kivDevice-1');
+    expect(await withData.connectivity.current()).toBe('mobile');
+    const withoutData = platformWith({ connectivity: 'none' });
+    withoutData.wifi.joinInSettings('kivDevice-1');
+    expect(await withoutData.connectivity.current()).toBe('wifi');
+    expect(await withoutData.connectivity.wifiLink()).toEqual(device);
   });
 
   test('join results, scan answers and platform exceptions are scriptable', async () => {
-    const platform = createNodePlatform({
+    const platform = platformWith({
       wifi: {
         accessPoints: [{ SSID: 'kivDevice-1', level: -40 }],
         joinResults: { 'kivDevice-1': false },

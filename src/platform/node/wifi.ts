@@ -7,7 +7,19 @@ import type {
 } from '../ports';
 import { ScriptedConnectivity } from './connectivity';
 
+/**
+ * How the phone treats a network the app joins:
+ * - 'android10' (Android 10 and later): the join binds a network to this app only; the system's
+ *   default network and its reports stay on cellular (or none), and releasing it lets the phone
+ *   go back to the network it was on.
+ * - 'legacy': the joined Wi-Fi becomes the phone's Wi-Fi and its default network.
+ */
+export type WifiModel = 'android10' | 'legacy';
+
+export const WIFI_MODELS: readonly WifiModel[] = ['android10', 'legacy'];
+
 export interface SimulatedWifiOptions {
+  model?: WifiModel;
   /** The networks a scan finds, in result order. */
   accessPoints?: WifiAccessPoint[];
   canScan?: CanStartScan;
@@ -15,24 +27,31 @@ export interface SimulatedWifiOptions {
   scanOk?: boolean;
   /** Join result per network name; a name not listed joins when it is among the access points. */
   joinResults?: Record<string, boolean>;
-  /** The network the phone is on at the start, if any. */
+  /** The network the phone is on at the start (joined in its settings), if any. */
   connectedSsid?: string | null;
   connectivity?: ScriptedConnectivity;
-  /** The kind reported after leaving Wi-Fi (default: the connectivity's kind before the join). */
+  /** The default network when no Wi-Fi carries it: 'mobile' with cellular data, else 'none'. */
   offlineKind?: ConnectivityKind;
   /** Report connectivity changes this many ms later instead of at once. */
   reportDelayMs?: number;
+  /** Schedules the delayed reports (a test's clock); setTimeout by default. */
+  setTimer?: (run: () => void, ms: number) => void;
 }
 
 type Operation = keyof WifiService;
 
+/** The stand-in device's networks carry no internet; every other network does. */
+function hasInternet(ssid: string): boolean {
+  return !ssid.includes('kivDevice');
+}
+
 /** A scriptable Wi-Fi environment: scans, joins and the connectivity reports they cause. */
 export class SimulatedWifi implements WifiService {
+  readonly model: WifiModel;
   accessPoints: WifiAccessPoint[];
   canScan: CanStartScan;
   scanOk: boolean;
   joinResults: Record<string, boolean>;
-  connectedSsid: string | null;
   forced = false;
   readonly connectivity: ScriptedConnectivity;
   /** Every join asked for, in order. */
@@ -40,19 +59,32 @@ export class SimulatedWifi implements WifiService {
   /** Every operation called, in order. */
   readonly calls: Operation[] = [];
   private readonly _failures = new Map<Operation, Error>();
-  private _offlineKind: ConnectivityKind | undefined;
+  private readonly _offlineKind: ConnectivityKind;
   private readonly _reportDelayMs: number | undefined;
+  private readonly _setTimer: (run: () => void, ms: number) => void;
+  /** The network the system itself is on (joined in the settings), apart from the app's. */
+  private _systemSsid: string | null;
+  /** The network bound to this app by a join (Android 10+), which holds the Wi-Fi radio. */
+  private _appSsid: string | null = null;
 
   constructor(options: SimulatedWifiOptions = {}) {
+    this.model = options.model ?? 'android10';
     this.accessPoints = options.accessPoints ?? [];
     this.canScan = options.canScan ?? 'yes';
     this.scanOk = options.scanOk ?? true;
     this.joinResults = options.joinResults ?? {};
-    this.connectedSsid = options.connectedSsid ?? null;
-    this.connectivity =
-      options.connectivity ?? new ScriptedConnectivity(this.connectedSsid ? 'wifi' : 'none');
-    this._offlineKind = options.offlineKind;
+    this._systemSsid = options.connectedSsid ?? null;
+    this.connectivity = options.connectivity ?? new ScriptedConnectivity();
+    this._offlineKind =
+      options.offlineKind ?? (this.connectivity.kind === 'wifi' ? 'none' : this.connectivity.kind);
     this._reportDelayMs = options.reportDelayMs;
+    this._setTimer = options.setTimer ?? ((run, ms) => void setTimeout(run, ms));
+    this._apply();
+  }
+
+  /** The network the Wi-Fi radio is on, whatever the app may read of its name. */
+  get connectedSsid(): string | null {
+    return this._appSsid ?? this._systemSsid;
   }
 
   /** Makes `operation` throw `error` (a platform exception) until cleared with `null`. */
@@ -61,15 +93,37 @@ export class SimulatedWifi implements WifiService {
     else this._failures.delete(operation);
   }
 
+  /** The user joins `ssid` in the phone's settings (null: turns Wi-Fi off there). */
+  joinInSettings(ssid: string | null): void {
+    this._appSsid = null;
+    this._systemSsid = ssid;
+    this._changed();
+  }
+
+  private _defaultKind(): ConnectivityKind {
+    const ssid = this._systemSsid;
+    if (this.model === 'legacy') return this.connectedSsid === null ? this._offlineKind : 'wifi';
+    // The app's own network is never the default; a settings network without internet is the
+    // default only when there is no cellular data to prefer.
+    if (this._appSsid !== null || ssid === null) return this._offlineKind;
+    return hasInternet(ssid) || this._offlineKind === 'none' ? 'wifi' : this._offlineKind;
+  }
+
+  private _apply(): void {
+    this.connectivity.setWifi(this.connectedSsid);
+    this.connectivity.setCurrent(this._defaultKind());
+  }
+
+  private _changed(): void {
+    this._apply();
+    if (this._reportDelayMs === undefined) this.connectivity.report();
+    else this._setTimer(() => this.connectivity.report(), this._reportDelayMs);
+  }
+
   private _enter(operation: Operation): void {
     this.calls.push(operation);
     const failure = this._failures.get(operation);
     if (failure) throw failure;
-  }
-
-  private _report(kind: ConnectivityKind): void {
-    if (this._reportDelayMs === undefined) this.connectivity.emit(kind);
-    else setTimeout(() => this.connectivity.emit(kind), this._reportDelayMs);
   }
 
   async canStartScan(): Promise<CanStartScan> {
@@ -89,14 +143,20 @@ export class SimulatedWifi implements WifiService {
 
   async isConnected(): Promise<boolean> {
     this._enter('isConnected');
-    return this.connectedSsid !== null;
+    return this.connectivity.wifiSsid !== null;
   }
 
   async disconnect(): Promise<boolean> {
     this._enter('disconnect');
-    if (this.connectedSsid === null) return false;
-    this.connectedSsid = null;
-    this._report(this._offlineKind ?? 'none');
+    if (this.model === 'android10') {
+      // Only the app's own network can be released; the phone then returns to its own network.
+      if (this._appSsid === null) return true;
+      this._appSsid = null;
+    } else {
+      if (this._systemSsid === null) return false;
+      this._systemSsid = null;
+    }
+    this._changed();
     return true;
   }
 
@@ -106,11 +166,10 @@ export class SimulatedWifi implements WifiService {
     const joins =
       this.joinResults[request.ssid] ?? this.accessPoints.some((ap) => ap.SSID === request.ssid);
     if (!joins) return false;
-    if (this.connectedSsid === null && this._offlineKind === undefined) {
-      this._offlineKind = this.connectivity.kind === 'wifi' ? 'none' : this.connectivity.kind;
-    }
-    this.connectedSsid = request.ssid;
-    this._report('wifi');
+    if (this.model === 'android10') this._appSsid = request.ssid;
+    else this._systemSsid = request.ssid;
+    // The report goes out while the join is still returning, as on a phone.
+    this._changed();
     return true;
   }
 

@@ -18,6 +18,13 @@
  *   POST /demo/wifi/disconnect       → {"ok": boolean}
  *   POST /demo/wifi/force            ← {"useWifi": boolean} → {"ok": boolean}
  *   GET  /demo/connectivity          → {"kind": "wifi" | "mobile" | ... (ConnectivityKind)}
+ *                                      the default network's kind
+ *   POST /demo/wifi/settings         ← {"ssid": string | null} → {"ok": boolean}
+ *                                      the user joins a network in the phone's settings (demo
+ *                                      and tests only; the app never calls it)
+ *   GET  /demo/wifi/link             → {"connected": boolean, "ssid": string | null} (WifiLink)
+ *                                      the Wi-Fi interface, default network or not; ssid null
+ *                                      when the name may not be read
  *   GET  /demo/connectivity/events   text/event-stream; each message's data is {"kind": ...}
  */
 import type {
@@ -67,6 +74,15 @@ async function ok(path: string, body?: unknown): Promise<boolean> {
 function kindOf(value: unknown): ConnectivityKind {
   const kind = member(value, 'kind');
   return KINDS.includes(kind as ConnectivityKind) ? (kind as ConnectivityKind) : 'other';
+}
+
+/** Anything but a well-formed answer counts as no Wi-Fi: the link is never opened on a guess. */
+export function wifiLinkOf(value: unknown): WifiLink {
+  const ssid = member(value, 'ssid');
+  return {
+    connected: member(value, 'connected') === true,
+    ssid: typeof ssid === 'string' ? ssid : null,
+  };
 }
 
 export const demoWifiService = {
@@ -125,8 +141,7 @@ export function createDemoConnectivity() {
       return kindOf(await call('/demo/connectivity'));
     },
     async wifiLink(): Promise<WifiLink> {
-      const kind = kindOf(await call('/demo/connectivity'));
-      return { connected: kind === 'wifi', ssid: null };
+      return wifiLinkOf(await call('/demo/wifi/link'));
     },
   } satisfies Connectivity;
 }

@@ -10,6 +10,8 @@ describe('demo flags', () => {
     expect(parseDemoArgs([])).toEqual({
       port: 8090,
       auth: 'manual',
+      wifiModel: 'android10',
+      phoneNetwork: undefined,
       webDir: undefined,
       host: '127.0.0.1',
       build: true,
@@ -18,14 +20,34 @@ describe('demo flags', () => {
 
   test('flags pass through', () => {
     expect(
-      parseDemoArgs(['--port', '9000', '--auth', 'auto', '--web-dir', 'out', '--no-build']),
-    ).toMatchObject({ port: 9000, auth: 'auto', webDir: 'out', build: false });
+      parseDemoArgs([
+        '--port',
+        '9000',
+        '--auth',
+        'auto',
+        '--web-dir',
+        'out',
+        '--no-build',
+        '--wifi-model',
+        'legacy',
+        '--phone-network',
+        'HomeNet-5G',
+      ]),
+    ).toMatchObject({
+      port: 9000,
+      auth: 'auto',
+      webDir: 'out',
+      build: false,
+      wifiModel: 'legacy',
+      phoneNetwork: 'HomeNet-5G',
+    });
   });
 
   test.each([
     [['--host', '0.0.0.0'], /loopback/],
     [['--host', 'device.invalid'], /loopback/],
     [['--auth', 'refuse'], /manual or auto/],
+    [['--wifi-model', 'android9'], /android10 or legacy/],
     [['--port', '70000'], /port number/],
     [['--port', 'x'], /port number/],
     [['--portt', '1'], /Unknown option/],

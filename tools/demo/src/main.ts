@@ -55,10 +55,12 @@ async function main(): Promise<void> {
       port: options.port,
       host: options.host,
       webDir,
+      wifiModel: options.wifiModel,
+      phoneNetwork: options.phoneNetwork,
       log,
     });
   } catch (error) {
-    console.error(`demo: cannot listen on ${options.host}:${options.port}: ${String(error)}`);
+    console.error(`demo: cannot start on ${options.host}:${options.port}: ${String(error)}`);
     await stop(1);
     return;
   }

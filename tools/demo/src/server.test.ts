@@ -117,13 +117,56 @@ describe('simulated phone Wi-Fi', () => {
     expect(names.length).toBeGreaterThan(1);
   });
 
+  const onDevice = { connected: true, ssid: 'kivDevice-0017' };
+  const offWifi = { connected: false, ssid: null };
   test.each([
-    ['the wrong passphrase', '12345678', false, 'mobile'],
-    ['the device passphrase', '40917263', true, 'wifi'],
-  ])('joining with %s', async (_name, password, ok, kind) => {
+    ['android10', 'the wrong passphrase', '12345678', false, 'mobile', offWifi],
+    // The app's network is its own: the default network stays on mobile data.
+    ['android10', 'the device passphrase', '40917263', true, 'mobile', onDevice],
+    ['legacy', 'the wrong passphrase', '12345678', false, 'mobile', offWifi],
+    ['legacy', 'the device passphrase', '40917263', true, 'wifi', onDevice],
+  ] as const)('%s: joining with %s', async (model, _name, password, ok, kind, link) => {
+    if (model !== 'android10') {
+      await demo.close();
+      demo = await startDemoServer({
+        device: sim,
+        port: 0,
+        webDir,
+        joinDelayMs: 20,
+        wifiModel: model,
+      });
+    }
     expect((await join_(password)).body).toEqual({ ok });
     expect((await api('/demo/connectivity')).body).toEqual({ kind });
+    expect((await api('/demo/wifi/link')).body).toEqual(link);
     expect((await api('/demo/wifi/status')).body).toEqual({ connected: ok });
+  });
+
+  test('the home network is a Wi-Fi with internet; the app releasing its network goes back to it', async () => {
+    expect((await api('/demo/wifi/settings', { ssid: 'Nowhere' })).body).toEqual({ ok: false });
+    expect((await api('/demo/wifi/settings', { ssid: 'HomeNet-5G' })).body).toEqual({ ok: true });
+    expect((await api('/demo/connectivity')).body).toEqual({ kind: 'wifi' });
+    expect((await api('/demo/wifi/link')).body).toEqual({ connected: true, ssid: 'HomeNet-5G' });
+    await join_('40917263');
+    expect((await api('/demo/connectivity')).body).toEqual({ kind: 'mobile' });
+    expect((await api('/demo/wifi/link')).body).toEqual(onDevice);
+    expect((await api('/demo/wifi/disconnect', {})).body).toEqual({ ok: true });
+    expect((await api('/demo/wifi/link')).body).toEqual({ connected: true, ssid: 'HomeNet-5G' });
+  });
+
+  test('the phone can start on the home network; a network it cannot see is refused', async () => {
+    await demo.close();
+    demo = await startDemoServer({ device: sim, port: 0, webDir, phoneNetwork: 'HomeNet-5G' });
+    expect((await api('/demo/wifi/link')).body).toEqual({ connected: true, ssid: 'HomeNet-5G' });
+    await expect(
+      startDemoServer({ device: sim, port: 0, webDir, phoneNetwork: 'Nowhere' }),
+    ).rejects.toThrow('no network named "Nowhere"');
+  });
+
+  test('without fine location the name of the network stays unknown', async () => {
+    demo.wifi.ssidReadable = false;
+    await join_('40917263');
+    expect((await api('/demo/wifi/link')).body).toEqual({ connected: true, ssid: null });
   });
 
   test('the stream starts with the current kind; a join answers after the report was read', async () => {
@@ -144,11 +187,12 @@ describe('simulated phone Wi-Fi', () => {
     await until(() => seen.length === 2, 'the join report');
     await new Promise((r) => setTimeout(r, 100));
     expect(answered).toBe(false); // the app has not asked yet
-    expect((await api('/demo/connectivity')).body).toEqual({ kind: 'wifi' });
+    expect((await api('/demo/wifi/link')).body).toEqual(onDevice);
     await joined;
     await api('/demo/wifi/disconnect', {});
     await until(() => seen.length === 3, 'the third report');
-    expect(seen).toEqual(['{"kind":"mobile"}', '{"kind":"wifi"}', '{"kind":"mobile"}']);
+    // Every report names the default network, which the app's own join never changes.
+    expect(seen).toEqual(['{"kind":"mobile"}', '{"kind":"mobile"}', '{"kind":"mobile"}']);
     await reader.cancel();
     await pump;
   });

@@ -7,7 +7,7 @@ import { closeHttpServer, listen, loopbackHost, sendText } from '../../device-si
 import { type DemoDevice, createDevicePanel } from './device_panel';
 import { proxyRequest } from './http_proxy';
 import { createLinkBridge } from './link_bridge';
-import { PhoneWifi, demoNetworks, deviceNetworkName } from './phone_wifi';
+import { PhoneWifi, type WifiModel, demoNetworks, deviceNetworkName } from './phone_wifi';
 import { createStaticFiles } from './static_files';
 import { createWifiRoutes } from './wifi_routes';
 
@@ -31,6 +31,10 @@ export interface DemoServerOptions {
   passphrase?: string;
   /** How long a simulated Wi-Fi join takes. */
   joinDelayMs?: number;
+  /** How the simulated phone treats the app's join (default 'android10'). */
+  wifiModel?: WifiModel;
+  /** The network the simulated phone is on at the start (joined in its settings). */
+  phoneNetwork?: string;
   log?: (line: string) => void;
 }
 
@@ -116,6 +120,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const wifi = new PhoneWifi({
     networks: demoNetworks(serial, options.passphrase ?? defaultConfig.devicePassphrase),
     joinDelayMs: options.joinDelayMs,
+    model: options.wifiModel,
+    startOn: options.phoneNetwork,
     onLeave: () => bridge?.dropAll('the phone left the device network'),
   });
   bridge = createLinkBridge({

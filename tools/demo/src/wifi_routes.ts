@@ -45,7 +45,16 @@ export function createWifiRoutes(wifi: PhoneWifi, log: (line: string) => void) {
       wifi.forced = useWifi && wifi.connectedSsid !== null;
       return { ok: true };
     },
+    // The user joining a network in the phone's own settings (null: leaving it there).
+    'POST /demo/wifi/settings': (body) => {
+      const ssid = member(body, 'ssid');
+      if (ssid !== null && (typeof ssid !== 'string' || !wifi.knows(ssid))) return { ok: false };
+      wifi.joinInSettings(ssid);
+      log(`phone wifi: settings network ${ssid ?? 'none'}`);
+      return { ok: true };
+    },
     'GET /demo/connectivity': () => ({ kind: wifi.queryKind() }),
+    'GET /demo/wifi/link': () => wifi.queryWifiLink(),
   };
 
   function openStream(req: IncomingMessage, res: ServerResponse): void {
