@@ -21,6 +21,9 @@ const UPGRADING = /^Upgrading (\d+)%$/;
 const DOWNLOADING = /^Downloading (\d+)%$/;
 const CONFIRM_UPDATE = 'Please click confirm on the device.';
 const UPGRADED = 'Upgrade successful, please restart the device.';
+const RECONNECTING = 'Reconnecting to the device...';
+/** How long the stand-in stays away while it restarts into the new firmware. */
+const RESTART_MS = 2000;
 
 const sessions = demoSessions();
 
@@ -67,7 +70,7 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
       await updateServerBehindDeviceNetwork(app.context, demo);
       const shown = await recordTexts(
         page,
-        /^(Upload Firmware|Upgrading|Downloading|Please click|Upgrade successful|Please connect|Checking$)/,
+        /^(Upload Firmware|Upgrading|Downloading|Please click|Upgrade successful|Please connect|Reconnecting|Checking$)/,
       );
 
       // A fresh start: the hint, the search button and the empty picture; no update panel.
@@ -150,18 +153,18 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
         downloadThroughput: -1,
         uploadThroughput: 4 * 1024 * 1024,
       });
+      demo.sim.setScenario({ restartAfterUpdateMs: RESTART_MS });
       await updateButton.click();
       // The success text stands only until the device restarts; then the link drops and the
-      // home page asks for the Wi-Fi again.
+      // app reconnects by itself.
       await until(
         async () => {
           const seen = await shown();
-          return seen.includes(UPGRADED) && seen.lastIndexOf(HINT) > seen.indexOf(UPGRADED);
+          return seen.includes(UPGRADED) && seen.lastIndexOf(RECONNECTING) > seen.indexOf(UPGRADED);
         },
         'the upgrade to succeed and the device to restart',
         30_000,
       );
-      await page.getByText(HINT, { exact: true }).waitFor();
       assert.equal(await page.getByText(DEVICE_LINE, { exact: true }).count(), 0);
 
       const texts = await shown();
@@ -175,12 +178,12 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
       const askConfirm = texts.indexOf(CONFIRM_UPDATE);
       const firstUpgrade = texts.findIndex((t) => UPGRADING.test(t));
       const success = texts.indexOf(UPGRADED);
-      const hintAgain = texts.lastIndexOf(HINT);
+      const reconnecting = texts.lastIndexOf(RECONNECTING);
       assert.ok(
         lastUpload < askConfirm && askConfirm < firstUpgrade && firstUpgrade < success,
         `steps out of order: ${texts.join(' | ')}`,
       );
-      assert.ok(success < hintAgain, `no hint after the restart: ${texts.join(' | ')}`);
+      assert.ok(success < reconnecting, `no reconnect after the restart: ${texts.join(' | ')}`);
 
       const state = demo.sim.deviceState();
       assert.equal(state.devVer, NEW_VERSION);
@@ -190,8 +193,11 @@ describe('firmware update through the web demo', { timeout: 120_000 }, () => {
         .filter((e) => e.service === 'files' && e.method === 'POST');
       assert.equal(uploadsSeen.length, 1, 'one firmware upload');
 
-      // Back after the restart: the new version, and nothing more to install.
-      await connectDevice(demo, page);
+      // Back after the restart without a new search: the new version, nothing more to install.
+      await until(async () => {
+        if (demo.sim.deviceState().authPending) await demo.post('/demo/device/confirm');
+        return page.getByText(DEVICE_LINE, { exact: true }).isVisible();
+      }, 'the device found again after its restart');
       await page.getByText(`v${NEW_VERSION}`, { exact: true }).waitFor();
       await page.getByText('Access Device', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('update-area').count(), 0);

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { type AppPage, type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
-import { HINT, connectDevice, definePageHelpers } from './support/flows';
+import { connectDevice, definePageHelpers } from './support/flows';
 
 const NEW_VERSION = '1.1.0';
 const ZERO = { x: 40, y: -25 };
@@ -56,12 +56,19 @@ describe('the zero across a firmware update, in the web demo', { timeout: 120_00
     await connectDevice(demo, page);
     await page.getByTestId('update-button').getByText('Update Now', { exact: true }).click();
     await until(() => demo!.sim.deviceState().devVer === NEW_VERSION, 'the new firmware', 30_000);
-    await page.getByText(HINT, { exact: true }).waitFor({ timeout: 20_000 });
     assert.equal(demo.sim.deviceState().zeroAxis.zeroing, '0,0', 'the update reset the zero');
 
-    await connectDevice(demo, page);
+    // The device restarts; the app finds it again by itself and asks to be let in.
+    const offer = page.getByText('Restore zeroing?', { exact: true });
+    await until(
+      async () => {
+        if (demo!.sim.deviceState().authPending) await demo!.post('/demo/device/confirm');
+        return offer.isVisible();
+      },
+      'the device found again and the restore offer',
+      30_000,
+    );
     const dialog = page.getByTestId('overlay-confirm-message');
-    await page.getByText('Restore zeroing?', { exact: true }).waitFor({ timeout: 15_000 });
     const message = (await dialog.innerText()).replace(/\s+/g, ' ');
     assert.match(message, /Before update: X:40 Y:-25 Now: X:0 Y:0$/);
     await page.getByTestId('overlay-confirm-ok').getByText('Restore', { exact: true }).click();

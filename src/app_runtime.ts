@@ -1,3 +1,5 @@
+import { DiagnosticLog, addLogSink, isDevelopmentBuild } from 'corvale';
+
 import { type AppConfig } from './config';
 import { AppLanguage } from './l10n/app_language';
 import { NetworkHttp } from './network/network_http';
@@ -14,6 +16,8 @@ export interface AppRuntime {
   http: NetworkHttp;
   themeManager: ThemeManager;
   networkManager: NetworkManager;
+  /** The rolling log file the connection doctor shares. */
+  diagnostics: DiagnosticLog;
   /** The one current language, for screens and page-state classes alike. */
   language: AppLanguage;
 }
@@ -23,10 +27,21 @@ export function createAppRuntime(
   platform: Platform,
   phoneLanguage: string | null = null,
 ): AppRuntime {
+  const diagnostics = new DiagnosticLog(platform.logFile);
+  diagnostics.addSecret(config.devicePassphrase);
+  // Development builds keep every line; a phone in the field keeps info and above.
+  addLogSink(diagnostics.sink, isDevelopmentBuild() ? 'debug' : 'info');
+  void diagnostics.start();
   const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
   const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
   const themeManager = new ThemeManager();
-  const networkManager = new NetworkManager({ platform, config, settings, http });
+  const networkManager = new NetworkManager({
+    platform,
+    config,
+    settings,
+    http,
+    noteSecret: (value) => diagnostics.addSecret(value),
+  });
   const language = new AppLanguage(networkManager, phoneLanguage);
-  return { config, platform, settings, http, themeManager, networkManager, language };
+  return { config, platform, settings, http, themeManager, networkManager, diagnostics, language };
 }

@@ -6,6 +6,7 @@ export const rootRouters = {
   more: '/more',
   agreement: '/agreement',
   history: '/history',
+  doctor: '/doctor',
 } as const;
 
 /**

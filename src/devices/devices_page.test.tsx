@@ -15,6 +15,8 @@ const EN = {
   search: 'Manually search for devices',
   connecting: 'Trying to connect the device...',
   auth: 'Authentication successful, please click confirm on the device to authorize.',
+  reconnecting: 'Reconnecting to the device...',
+  stop: 'Stop',
 };
 
 let app: RenderedApp | null = null;
@@ -211,7 +213,10 @@ test.each([
   expect(screen.getByTestId('access-device-button')).toBeTruthy();
 
   core.sim.dropLink();
-  expect(await screen.findByText(EN.hint)).toBeTruthy();
+  expect(await screen.findByText(EN.reconnecting)).toBeTruthy();
   expect(pictureSource()).toContain('empty.png');
   expect(screen.queryByTestId('devices-update')).toBeNull();
+  fireEvent.press(screen.getByText(EN.stop));
+  expect(await screen.findByText(EN.hint)).toBeTruthy();
+  expect(core.manager.reconnecting).toBe(false);
 });

@@ -22,6 +22,7 @@ const TEXTS = {
   updateNow: 'Update Now',
   confirm: 'Please click confirm on the device.',
   success: 'Upgrade successful, please restart the device.',
+  reconnecting: 'Reconnecting to the device...',
 };
 
 let app: RenderedApp | null = null;
@@ -123,10 +124,11 @@ test('"Update Now" uploads with percentages, gives the command once and follows 
   expect(updateCommands(core).map((p) => p.payloadHex)).toEqual(['00 01']);
   expect(screen.queryByText('Access Device')).toBeNull();
 
-  // The device restarts into the new version: the link drops and the page starts over.
-  expect(await screen.findByText(TEXTS.hint)).toBeTruthy();
+  // The device restarts into the new version: the link drops, and the app finds it again.
+  expect(await screen.findByText(TEXTS.reconnecting)).toBeTruthy();
   expect(screen.queryByTestId('devices-update')).toBeNull();
   expect(core.sim.deviceState().devVer).toBe(NEWER);
+  expect(await screen.findByText(`v${NEWER}`)).toBeTruthy();
 });
 
 test('an upload the device refuses shows the failure toast and offers the update again', async () => {

@@ -24,6 +24,7 @@ export function StatusArea() {
   const state = useNetworkManager((m) => m.state);
   const info = useNetworkManager((m) => m.deviceInfo);
   const wifiList = useNetworkManager((m) => m.wifiList);
+  const reconnecting = useNetworkManager((m) => m.reconnecting);
   const authRefused = useNetworkManager((m) => m.authRefused);
   const manager = useNetworkManagerInstance();
   const t = useAppLocalizations();
@@ -40,6 +41,20 @@ export function StatusArea() {
   const onConnect = (ssid: string) => {
     manager.onConnectDevice(ssid).catch((e: unknown) => log.error(`连接设备失败：${String(e)}`));
   };
+
+  if (reconnecting && (state === StepType.notWifi || state === StepType.connect)) {
+    return (
+      <View style={styles.center} testID="status-reconnecting">
+        <BusyLine text={t.reconnecting} />
+        <RaisedButton
+          label={t.stopReconnecting}
+          onPress={() => manager.onStopReconnect()}
+          style={styles.searchButton}
+          testID="stop-reconnect"
+        />
+      </View>
+    );
+  }
 
   switch (state) {
     case StepType.notWifi:

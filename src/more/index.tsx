@@ -109,6 +109,12 @@ function MoreView() {
           />
           <Row title={t.update} onPress={onUpdate} position="middle" testID="more-update" />
           <Row
+            title={t.connectionDoctor}
+            onPress={() => router.push(rootRouters.doctor)}
+            position="middle"
+            testID="more-doctor"
+          />
+          <Row
             title={t.userPrivacyAgreement}
             onPress={() => router.push(rootRouters.agreement)}
             position="last"

@@ -35,8 +35,13 @@ test('rows open their pages; the foot shows "v" + version and the registration l
   expect(await screen.findByTestId('more-version')).toHaveTextContent(/^v1\.0\.3$/);
   expect(screen.getByTestId('more-registration')).toHaveTextContent(core.config.registrationLine);
   fireEvent.press(screen.getByText('History'));
+  fireEvent.press(screen.getByText('Connection doctor'));
   fireEvent.press(screen.getByText('User/Privacy Agreement'));
-  expect(mockRouter.push.mock.calls).toEqual([[rootRouters.history], [rootRouters.agreement]]);
+  expect(mockRouter.push.mock.calls).toEqual([
+    [rootRouters.history],
+    [rootRouters.doctor],
+    [rootRouters.agreement],
+  ]);
 });
 
 test('an unknown version leaves an empty space instead of the version line', async () => {

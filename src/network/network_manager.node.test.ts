@@ -3,6 +3,9 @@ import { DeviceEvent, PreferenceKey } from 'corvale';
 import { type CoreHarness, startCore, until } from '../testing/core_harness';
 import { StepType } from './network_manager';
 
+/** Only a hang guard: each wait ends as soon as what it waits for has happened. */
+const HANG_GUARD_MS = 15_000;
+
 const DEVICE_AP = { SSID: 'kivDevice-HX35', level: -50 };
 
 describe('manual search', () => {
@@ -374,5 +377,76 @@ describe('the link of one join', () => {
     } finally {
       await core.close();
     }
+  });
+});
+
+describe('reconnecting by itself', () => {
+  let core: CoreHarness;
+  afterEach(() => core.close());
+
+  /** Quick heartbeats and backoff so a drop is noticed and healed within moments. */
+  async function connected() {
+    core = await startCore({
+      heartbeatIntervalMs: 20,
+      reconnectBackoff: { firstMs: 20, maxMs: 100 },
+    });
+    core.platform.connectivity.emit('wifi');
+    await until(() => core.manager.state === StepType.rtc, 'rtc', HANG_GUARD_MS);
+  }
+  const auths = () => core.sim.receivedPackets().filter((p) => p.command === 6).length;
+
+  test.each<[string, (c: CoreHarness) => Promise<void>]>([
+    [
+      'a device powered off without closing the socket',
+      async (c) => {
+        await c.sim.powerOff();
+        await until(() => c.manager.reconnecting, 'the silence noticed', HANG_GUARD_MS);
+        await c.sim.powerOn();
+      },
+    ],
+    ['a device that restarts after an update', async (c) => c.sim.restart(150)],
+    ['a device that closes the link', async (c) => c.sim.dropLink()],
+  ])('%s is found again and goes through auth and clock without the user', async (_n, fault) => {
+    await connected();
+    const seen = new Set<string>();
+    core.manager.addListener(() => seen.add(`${core.manager.state}:${core.manager.reconnecting}`));
+    await fault(core);
+    await until(
+      () => auths() === 2 && core.manager.state === StepType.rtc,
+      'rtc again',
+      HANG_GUARD_MS,
+    );
+    expect(seen).toContain(`${StepType.notWifi}:true`);
+    expect(core.manager.reconnecting).toBe(false);
+    expect(core.client.stats.snapshot().reconnects).toBeGreaterThanOrEqual(1);
+    expect(core.manager.deviceInfo.devSN).not.toBe('');
+  });
+
+  test.each<[string, (c: CoreHarness) => void]>([
+    ['the user stops it', (c) => c.manager.onStopReconnect()],
+    ['the phone leaves the device network', (c) => c.platform.connectivity.emit('mobile')],
+  ])('%s: no more attempts', async (_n, stop) => {
+    await connected();
+    await core.sim.powerOff();
+    await until(() => core.manager.reconnecting, 'reconnecting', HANG_GUARD_MS);
+    stop(core);
+    await until(() => !core.manager.reconnecting, 'stopped', HANG_GUARD_MS);
+    expect(core.manager.state).toBe(StepType.notWifi);
+    await core.sim.powerOn();
+    const before = core.client.stats.snapshot().reconnects;
+    await new Promise((r) => setTimeout(r, 300)); // many backoff periods
+    expect(core.client.stats.snapshot().reconnects).toBe(before);
+    expect(core.sim.deviceState().connections).toBe(0);
+    expect(core.manager.state).toBe(StepType.notWifi);
+  });
+
+  test('a link that never opened is not retried', async () => {
+    core = await startCore({ reconnectBackoff: { firstMs: 20, maxMs: 100 } });
+    await core.sim.powerOff();
+    core.platform.connectivity.emit('wifi');
+    await until(() => core.client.stats.snapshot().state === 'failed', 'failed', HANG_GUARD_MS);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(core.manager.reconnecting).toBe(false);
+    expect(core.client.stats.snapshot().reconnects).toBe(0);
   });
 });

@@ -17,6 +17,7 @@ import type { Platform } from '../platform/platform';
 import { Debouncer } from '../utils';
 import { type MediaItem, type MediaMap, buildMediaMap } from './media';
 import type { NetworkHttp } from './network_http';
+import { type ReconnectBackoff, ReconnectSeries } from './reconnect';
 import { DeviceInfo, FtpInfo, Stries, ZeroAxis, parseRecordJson } from './records';
 import type { SettingsStore } from './settings_store';
 import { decideWifiReport, isDeviceNetwork } from './wifi_report';
@@ -57,6 +58,9 @@ export interface NetworkManagerDeps {
   client?: TcpClient;
   /** Sees every link event before it is handled (the headless client prints them). */
   onDeviceEvent?: (...args: DeviceEventArgs) => void;
+  reconnectBackoff?: ReconnectBackoff;
+  /** Told every secret the workflow handles, so the diagnostic log can withhold it. */
+  noteSecret?: (value: string) => void;
 }
 
 /**
@@ -90,6 +94,8 @@ export class NetworkManager extends ChangeNotifier {
   medias: MediaMap = new Map();
   mediasLoaded = false;
   locale: AppLocale | null = null;
+  /** A dropped link is being reopened on its own; the user may stop it. */
+  reconnecting = false;
   /** The zeroing kept on the phone across firmware updates, and its restore offer. */
   readonly zeroBackup: ZeroBackup;
 
@@ -99,9 +105,15 @@ export class NetworkManager extends ChangeNotifier {
   readonly http: NetworkHttp;
   private readonly ownClient: TcpClient | undefined;
   private readonly onDeviceEvent: ((...args: DeviceEventArgs) => void) | undefined;
+  private readonly noteSecret: (value: string) => void;
   private readonly unsubscribeConnectivity: () => void;
   /** Settles when the construction steps that read storage are done. */
   readonly ready: Promise<void>;
+  private readonly reconnects: ReconnectSeries;
+  /** The current link reached `connected` and has not dropped since. */
+  private linkUp = false;
+  /** The user stopped reconnecting while an attempt was under way: that link is closed. */
+  private abandonAttempt = false;
 
   constructor(deps: NetworkManagerDeps) {
     super();
@@ -111,6 +123,7 @@ export class NetworkManager extends ChangeNotifier {
     this.http = deps.http;
     this.ownClient = deps.client;
     this.onDeviceEvent = deps.onDeviceEvent;
+    this.noteSecret = deps.noteSecret ?? (() => undefined);
     this.connectivity = deps.platform.connectivity;
     this.zeroBackup = new ZeroBackup({
       kv: deps.platform.kv,
@@ -120,6 +133,7 @@ export class NetworkManager extends ChangeNotifier {
     this.unsubscribeConnectivity = this.connectivity.onChange(() => {
       this.onCheckWifi().catch((error: unknown) => log.error(`网络状态处理失败：${String(error)}`));
     });
+    this.reconnects = new ReconnectSeries(() => this.reconnectNow(), deps.reconnectBackoff);
     this.ready = this.restoreLanguage();
   }
 
@@ -137,6 +151,7 @@ export class NetworkManager extends ChangeNotifier {
   dispose(): void {
     this.unsubscribeConnectivity();
     this.debouncer.cancel();
+    this.reconnects.stop();
   }
 
   private async restoreLanguage(): Promise<void> {
@@ -151,6 +166,7 @@ export class NetworkManager extends ChangeNotifier {
   // ---- Wi-Fi search and joining ----
 
   async onScanNetworks(): Promise<boolean> {
+    this.endReconnect();
     const wasConnected = this.wifiConnected;
     this.wifiConnected = false;
     this.state = StepType.searchdevice;
@@ -241,7 +257,14 @@ export class NetworkManager extends ChangeNotifier {
    */
   onSetConnectWifi(connected: boolean, network: string | null = this.joinedSsid): void {
     this.wifiConnected = connected;
+    // Off the device's network nothing can be reopened; a new join opens its own link.
+    this.endReconnect();
     if (!connected) return;
+    this.openLink(network);
+  }
+
+  /** Opens the link to `network`, replacing an attempt still under way. Callers notify. */
+  private openLink(network: string | null): void {
     this.state = StepType.connect;
     this.linkNetwork = network;
     this.linkOpenedByJoin = this.joinUnderWay;
@@ -342,6 +365,49 @@ export class NetworkManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // ---- reconnecting ----
+
+  /** The user gives up on the dropped device; the home page shows its hint again. */
+  onStopReconnect(): void {
+    log.info('停止重新连接');
+    if (this.reconnecting && this.client.isConnecting) this.abandonAttempt = true;
+    this.endReconnect();
+    if (this.state === StepType.connect) this.state = StepType.notWifi;
+    this.notifyListeners();
+  }
+
+  private endReconnect(): void {
+    this.reconnects.stop();
+    this.reconnecting = false;
+  }
+
+  /** A link that was up, or an attempt to bring it back, ended: try again while on its network. */
+  private onLinkLost(closedByApp: boolean): void {
+    // An abandoned attempt has ended either way; the next link is wanted again.
+    this.abandonAttempt = false;
+    const wasUp = this.linkUp;
+    this.linkUp = false;
+    if (closedByApp || !this.wifiConnected || !(wasUp || this.reconnects.active)) {
+      this.endReconnect();
+      return;
+    }
+    const delay = this.reconnects.schedule();
+    this.reconnecting = true;
+    if (delay !== null) log.info(`连接断开，${delay} 毫秒后重新连接`);
+  }
+
+  private reconnectNow(): void {
+    if (!this.wifiConnected) {
+      this.endReconnect();
+      this.notifyListeners();
+      return;
+    }
+    log.info('重新连接设备');
+    this.client.stats.reconnected();
+    this.openLink(this.linkNetwork);
+    this.notifyListeners();
+  }
+
   // ---- link events ----
 
   tryAuth(hostName: string, uuid: string): void {
@@ -368,6 +434,7 @@ export class NetworkManager extends ChangeNotifier {
       uuid = this.platform.uuid.v4();
       this.settings.saveUuid(uuid).catch((e: unknown) => log.error(`保存标识失败：${String(e)}`));
     }
+    this.noteSecret(uuid);
     const phone = this.platform.phoneInfo;
     this.tryAuth(`${phone.brand()}-${phone.model()}`, uuid);
   }
@@ -379,6 +446,13 @@ export class NetworkManager extends ChangeNotifier {
     try {
       switch (args[0]) {
         case DeviceEvent.connected:
+          this.linkUp = true;
+          this.reconnecting = false;
+          if (this.abandonAttempt) {
+            this.abandonAttempt = false;
+            void this.client.disconnect({ isAuto: false });
+            break;
+          }
           this.authRefused = false;
           await this.sendAuth();
           this.state = StepType.auth;
@@ -386,6 +460,7 @@ export class NetworkManager extends ChangeNotifier {
         case DeviceEvent.failedToConnect:
         case DeviceEvent.disconnected:
           this.onResetConnect();
+          this.onLinkLost(args[0] === DeviceEvent.disconnected && args[1] === false);
           break;
         case DeviceEvent.authSucceed:
           this.authRefused = false;
@@ -397,6 +472,7 @@ export class NetworkManager extends ChangeNotifier {
         case DeviceEvent.rtcSynced:
           this.state = StepType.rtc;
           this.rtcSynced = true;
+          this.reconnects.succeeded();
           for (const key of [
             PreferenceKey.deviceInfo,
             PreferenceKey.ftpInfo,
@@ -462,7 +538,7 @@ export class NetworkManager extends ChangeNotifier {
         break;
       }
       case PreferenceKey.ftpInfo:
-        FtpInfo.fromJson(parseRecordJson(String(data)));
+        this.noteSecret(FtpInfo.fromJson(parseRecordJson(String(data))).ftpPwd);
         try {
           await this.reloadMediasOnce();
         } catch (error) {

@@ -2,7 +2,7 @@
  * Everything outside the app's own logic, as interfaces. Adapters live in native/, web/ and
  * node/; the app builds one `Platform` at start-up and hands it to the code that needs it.
  */
-import type { PackageInstaller, SocketFactory } from 'corvale';
+import type { LogFilePort, PackageInstaller, SocketFactory } from 'corvale';
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
@@ -252,7 +252,11 @@ export interface Platform {
   gallery: Gallery;
   shareSheet: ShareSheet;
   mediaSources: MediaSources;
+  /** The rolling diagnostic log the user can share. */
+  logFile: LogFilePort;
 }
+
+export type { LogFilePort } from 'corvale';
 
 // ---- mail, clipboard, the app's package, links, bundled texts ----
 

@@ -4,6 +4,7 @@ import { startDeviceSim, type DeviceSim, type DeviceSimOptions } from '../../too
 import { type AppConfig, loadConfig } from '../config';
 import { NetworkHttp } from '../network/network_http';
 import { NetworkManager } from '../network/network_manager';
+import type { ReconnectBackoff } from '../network/reconnect';
 import { createSettingsStore, type SettingsStore } from '../network/settings_store';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 
@@ -27,6 +28,7 @@ export interface CoreHarnessOptions {
   /** Reuse the settings of an earlier harness (a restart of the app). */
   platformFrom?: NodePlatform;
   heartbeatIntervalMs?: number;
+  reconnectBackoff?: ReconnectBackoff;
   connectTimeoutMs?: number;
 }
 
@@ -52,7 +54,14 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
     heartbeatIntervalMs: options.heartbeatIntervalMs,
     connectTimeoutMs: options.connectTimeoutMs,
   });
-  const manager = new NetworkManager({ platform, config, settings, http, client });
+  const manager = new NetworkManager({
+    platform,
+    config,
+    settings,
+    http,
+    client,
+    reconnectBackoff: options.reconnectBackoff,
+  });
   let count = 0;
   manager.addListener(() => count++);
   await manager.ready;

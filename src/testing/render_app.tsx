@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import { DiagnosticLog } from 'corvale';
 import type { ReactElement } from 'react';
 
 import { AppProviders } from '../app_providers';
@@ -28,6 +29,7 @@ export async function renderWithCore(
     http: core.http,
     themeManager: new ThemeManager(),
     networkManager: core.manager,
+    diagnostics: new DiagnosticLog(core.platform.logFile),
     language: new AppLanguage(core.manager, options.phoneLanguage ?? 'en'),
   };
   const utils = render(<AppProviders runtime={runtime}>{ui}</AppProviders>);

@@ -36,6 +36,27 @@ export function setLogSink(next: LogSink | null): LogSink | null {
   return previous;
 }
 
+const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+/** Extra sinks and the lowest level each wants. */
+const extraSinks = new Map<LogSink, number>();
+let extraFloor = Infinity;
+
+/**
+ * Adds a sink that sees the lines from `minLevel` up besides the main one, in every build (the
+ * diagnostic log file). Returns the function that removes it.
+ */
+export function addLogSink(extra: LogSink, minLevel: LogLevel = 'debug'): () => void {
+  extraSinks.set(extra, LEVEL_RANK[minLevel]);
+  extraFloor = Math.min(...extraSinks.values());
+  return () => {
+    extraSinks.delete(extra);
+    extraFloor = Math.min(...extraSinks.values());
+  };
+}
+
+/** Whether this is a development build (where the console sink is on by default). */
+export { isDevelopmentBuild };
+
 /** A message or a function that builds it; the function runs only when a sink is listening. */
 export type LogMessage = string | (() => string);
 
@@ -50,12 +71,23 @@ export interface Logger {
 export function createLogger(module: string): Logger {
   const write = (level: LogLevel, message: LogMessage) => {
     const target = sink;
-    if (!target) return;
-    target({ module, level, message: typeof message === 'function' ? message() : message });
+    const rank = LEVEL_RANK[level];
+    // Messages are built only when someone reads them: production builds skip debug lines.
+    if (!target && rank < extraFloor) return;
+    const record = { module, level, message: typeof message === 'function' ? message() : message };
+    target?.(record);
+    for (const [extra, floor] of extraSinks) {
+      if (rank < floor) continue;
+      try {
+        extra(record);
+      } catch {
+        // a failing extra sink must not break the code that logs
+      }
+    }
   };
   return {
     get enabled() {
-      return sink !== null;
+      return sink !== null || extraSinks.size > 0;
     },
     debug: (m) => write('debug', m),
     info: (m) => write('info', m),

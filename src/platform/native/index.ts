@@ -15,6 +15,7 @@ import { nativeWifiService } from './wifi';
 import { expoGallery } from './gallery';
 import { nativeMediaSources } from './media_sources';
 import { expoShareSheet } from './share_sheet';
+import { createExpoLogFile } from './log_file';
 
 /** The phone's ports. */
 export function createNativePlatform(): Platform {
@@ -40,5 +41,6 @@ export function createNativePlatform(): Platform {
     gallery: expoGallery,
     shareSheet: expoShareSheet,
     mediaSources: nativeMediaSources,
+    logFile: createExpoLogFile(),
   };
 }

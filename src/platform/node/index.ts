@@ -19,6 +19,7 @@ import { SimulatedWifi, type SimulatedWifiOptions } from './wifi';
 import { FolderGallery } from './gallery';
 import { nodeMediaSources } from './media_sources';
 import { RecordingShareSheet } from './share_sheet';
+import { NodeLogFile } from './log_file';
 
 export { assertLoopbackUrl } from './loopback';
 export { SCRIPTED_DEVICE_SSID, ScriptedConnectivity } from './connectivity';
@@ -84,6 +85,7 @@ export interface NodePlatform extends Platform {
   screen: RecordingScreenControl;
   gallery: FolderGallery;
   shareSheet: RecordingShareSheet;
+  logFile: NodeLogFile;
   /** The file store's folder. */
   root: string;
   /** Removes the file store's folder when the platform made it as a temporary one. */
@@ -123,6 +125,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     gallery: new FolderGallery({ root: path.join(root, 'gallery') }),
     shareSheet: new RecordingShareSheet(),
     mediaSources: nodeMediaSources,
+    logFile: new NodeLogFile(path.join(root, 'logs', 'diagnostic.log')),
     root,
     dispose() {
       // Synchronous, so that it also serves in an exit handler.

@@ -16,6 +16,7 @@ import { localStorageKeyValueStore, localStorageSecretStore } from './stores';
 import { opfsGallery } from './gallery';
 import { createBrowserMediaSources } from './media_sources';
 import { browserShareSheet } from './share_sheet';
+import { createOpfsLogFile } from './log_file';
 
 export { createProxyRewriter } from './proxy';
 
@@ -44,5 +45,6 @@ export function createWebPlatform(config: AppConfig): Platform {
     gallery: opfsGallery,
     shareSheet: browserShareSheet,
     mediaSources: createBrowserMediaSources(rewriteUrl),
+    logFile: createOpfsLogFile(),
   };
 }

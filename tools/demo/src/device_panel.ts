@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import type { AuthMode, DeviceStateSnapshot } from '../../device-sim/src';
+import type { AuthMode, DeviceStateSnapshot, Scenario } from '../../device-sim/src';
 import { sendJson } from '../../device-sim/src/http_util';
 import type { PhoneWifi } from './phone_wifi';
 
@@ -17,16 +17,31 @@ export interface DemoDevice {
   deviceState(): DeviceStateSnapshot;
   confirmAuth(): boolean;
   refuseAuth(): boolean;
-  scenario(): { auth: AuthMode };
+  scenario(): Pick<Scenario, 'auth' | 'ignoreHeartbeats' | 'cutBodyAfterBytes'>;
+  setScenario(patch: Partial<Scenario>): void;
+  powerOff(): Promise<void>;
+  powerOn(): Promise<void>;
+  restart(downMs: number): void;
 }
+
+/** How long the panel's restart keeps the device away, as a real restart would. */
+export const PANEL_RESTART_MS = 4000;
+/** Where the panel's "cut bodies short" breaks transfers off. */
+export const PANEL_CUT_BODY_BYTES = 1000;
 
 const PANEL_FILE = join(__dirname, '..', 'panel', 'device_panel.html');
 
 /** What the panel shows: the device's own screen, as far as the demo needs it. */
 export function panelState(device: DemoDevice, wifi: PhoneWifi, networkName: string) {
   const s = device.deviceState();
+  const scenario = device.scenario();
   return {
-    auth: device.scenario().auth,
+    auth: scenario.auth,
+    faults: {
+      powered: s.powered,
+      heartbeats: !scenario.ignoreHeartbeats,
+      cutBodies: scenario.cutBodyAfterBytes !== null,
+    },
     // Who asks, never the app's identity token.
     pending: s.authPending && s.lastAuth ? { appHostName: s.lastAuth.appHostName } : null,
     device: {
@@ -50,10 +65,46 @@ export function panelState(device: DemoDevice, wifi: PhoneWifi, networkName: str
 /** "/device-panel" and its JSON endpoints: the buttons the device's user would press. */
 export function createDevicePanel(device: DemoDevice, wifi: PhoneWifi, networkName: string) {
   let page: Promise<Buffer> | null = null;
+  const authMode = (auth: AuthMode) => () => {
+    device.setScenario({ auth });
+    return { auth };
+  };
   const routes: Record<string, () => unknown> = {
     'GET /demo/device/state': () => panelState(device, wifi, networkName),
     'POST /demo/device/confirm': () => ({ confirmed: device.confirmAuth() }),
     'POST /demo/device/refuse': () => ({ refused: device.refuseAuth() }),
+    // Faults a field would bring: switchable here so the app can be watched coping.
+    'POST /demo/device/power-off': async () => {
+      await device.powerOff();
+      return { powered: false };
+    },
+    'POST /demo/device/power-on': async () => {
+      await device.powerOn();
+      return { powered: true };
+    },
+    'POST /demo/device/restart': () => {
+      device.restart(PANEL_RESTART_MS);
+      return { downMs: PANEL_RESTART_MS };
+    },
+    'POST /demo/device/heartbeats-off': () => {
+      device.setScenario({ ignoreHeartbeats: true });
+      return { heartbeats: false };
+    },
+    'POST /demo/device/heartbeats-on': () => {
+      device.setScenario({ ignoreHeartbeats: false });
+      return { heartbeats: true };
+    },
+    'POST /demo/device/cut-bodies-on': () => {
+      device.setScenario({ cutBodyAfterBytes: PANEL_CUT_BODY_BYTES });
+      return { cutBodies: true };
+    },
+    'POST /demo/device/cut-bodies-off': () => {
+      device.setScenario({ cutBodyAfterBytes: null });
+      return { cutBodies: false };
+    },
+    'POST /demo/device/auth-auto': authMode('auto'),
+    'POST /demo/device/auth-manual': authMode('manual'),
+    'POST /demo/device/auth-refuse': authMode('refuse'),
   };
 
   return {
@@ -77,7 +128,12 @@ export function createDevicePanel(device: DemoDevice, wifi: PhoneWifi, networkNa
       const route = routes[`${req.method} ${path}`];
       if (!route) return false;
       req.resume();
-      sendJson(res, 200, route());
+      Promise.resolve()
+        .then(route)
+        .then(
+          (answer) => sendJson(res, 200, answer),
+          (error: unknown) => sendJson(res, 500, { error: String(error) }),
+        );
       return true;
     },
   };

@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 
 import { type DeviceSim, startDeviceSim } from '../../device-sim/src';
+import { PANEL_RESTART_MS } from './device_panel';
 import { USAGE, parseDemoArgs } from './cli_args';
 import { DEFAULT_WEB_DIR, type DemoServer, startDemoServer } from './server';
 import { ensureWebBuild } from './web_build';
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
     auth: options.auth,
     log: (line) => console.log(`device: ${line}`),
   });
+  // A real device is away for a few seconds while it restarts into new firmware.
+  sim.setScenario({ restartAfterUpdateMs: PANEL_RESTART_MS });
   try {
     server = await startDemoServer({
       device: sim,

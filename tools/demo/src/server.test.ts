@@ -234,6 +234,21 @@ describe('device panel', () => {
     await client.disconnect({ isAuto: false });
   });
 
+  test('fault switches reach the stand-in and the panel shows them', async () => {
+    const faults = async () => (await api('/demo/device/state')).body.faults;
+    expect(await faults()).toEqual({ powered: true, heartbeats: true, cutBodies: false });
+    await api('/demo/device/power-off', {});
+    await api('/demo/device/heartbeats-off', {});
+    await api('/demo/device/cut-bodies-on', {});
+    await api('/demo/device/auth-refuse', {});
+    expect(await faults()).toEqual({ powered: false, heartbeats: false, cutBodies: true });
+    expect(sim.scenario()).toMatchObject({ auth: 'refuse', ignoreHeartbeats: true });
+    await api('/demo/device/power-on', {});
+    expect(sim.deviceState().powered).toBe(true);
+    await api('/demo/device/restart', {});
+    expect(sim.deviceState().powered).toBe(false); // back by itself a few seconds later
+  });
+
   test('the panel page is served', async () => {
     const res = await fetch(demo.panelUrl);
     expect(res.headers.get('content-type')).toContain('text/html');

@@ -65,6 +65,23 @@ test('scenario patches are checked, applied and reset', async () => {
   expect(() => sim.setScenario({ noMeasurementEvery: 1.5 })).toThrow(/noMeasurementEvery/);
 });
 
+test('power and restart through the API; a restart needs a whole number of milliseconds', async () => {
+  expect((await api('POST', '/restart', { downMs: -5 })).status).toBe(400);
+  expect((await api('POST', '/restart', {})).status).toBe(400);
+  expect(await (await api('POST', '/power-off')).json()).toEqual({ powered: false });
+  expect(await (await api('GET', '/state')).json()).toMatchObject({ powered: false });
+  await expect(RawClient.connect(sim.controlPort)).rejects.toThrow();
+  expect(await (await api('POST', '/power-on')).json()).toEqual({ powered: true });
+  const client = await RawClient.connect(sim.controlPort);
+  expect(await (await api('POST', '/restart', { downMs: 60_000 })).json()).toEqual({
+    downMs: 60_000,
+  });
+  await client.ended;
+  expect(sim.deviceState().powered).toBe(false);
+  expect((await api('POST', '/scenario', { cutBodyAfterBytes: -1 })).status).toBe(400);
+  expect((await api('POST', '/scenario', { ignoreHeartbeats: true })).status).toBe(200);
+});
+
 test('only loopback addresses are accepted', async () => {
   await expect(startDeviceSim({ host: '0.0.0.0' })).rejects.toThrow(/loopback/);
   await expect(startDeviceSim({ host: 'device.invalid' })).rejects.toThrow(/loopback/);

@@ -19,6 +19,19 @@ export interface ControlTarget {
   deviceState(): unknown;
   sendReport(key: number, valueBytes: Uint8Array): void;
   dropLink(): void;
+  powerOff(): Promise<void>;
+  powerOn(): Promise<void>;
+  restart(downMs: number): void;
+}
+
+const MAX_RESTART_MS = 10 * 60_000;
+
+function parseRestart(body: unknown): number | string {
+  const downMs = (body as Record<string, unknown> | null)?.downMs;
+  if (typeof downMs !== 'number' || !Number.isInteger(downMs) || downMs < 0) {
+    return '"downMs" must be a whole number of milliseconds';
+  }
+  return Math.min(downMs, MAX_RESTART_MS);
 }
 
 function isByte(value: unknown): value is number {
@@ -85,34 +98,49 @@ function isForeignPage(req: IncomingMessage): boolean {
 
 /** Test-side HTTP JSON endpoint: set up a case in one call, read back what the device saw. */
 export function createControlApi(target: ControlTarget): Server {
-  const routes: Record<string, (body: unknown) => [number, unknown]> = {
-    'POST /auth/confirm': () => [200, { confirmed: target.confirmAuth() }],
-    'POST /auth/refuse': () => [200, { refused: target.refuseAuth() }],
-    'POST /scenario': (body) => {
-      const patch = parseScenarioPatch(body);
-      if (typeof patch === 'string') return [400, { error: patch }];
-      target.setScenario(patch);
-      return [200, target.scenario()];
-    },
-    'POST /scenario/reset': () => {
-      target.resetScenario();
-      return [200, target.scenario()];
-    },
-    'GET /scenario': () => [200, target.scenario()],
-    'GET /packets': () => [200, packetsWithoutIdentity(target.receivedPackets())],
-    'GET /http-log': () => [200, target.httpLog()],
-    'GET /state': () => [200, withoutIdentity(target.deviceState())],
-    'POST /drop-link': () => {
-      target.dropLink();
-      return [200, { dropped: true }];
-    },
-    'POST /report': (body) => {
-      const report = parseReport(body);
-      if (typeof report === 'string') return [400, { error: report }];
-      target.sendReport(report.key, Uint8Array.from(report.bytes));
-      return [200, { sent: true }];
-    },
-  };
+  const routes: Record<string, (body: unknown) => [number, unknown] | Promise<[number, unknown]>> =
+    {
+      'POST /auth/confirm': () => [200, { confirmed: target.confirmAuth() }],
+      'POST /auth/refuse': () => [200, { refused: target.refuseAuth() }],
+      'POST /scenario': (body) => {
+        const patch = parseScenarioPatch(body);
+        if (typeof patch === 'string') return [400, { error: patch }];
+        target.setScenario(patch);
+        return [200, target.scenario()];
+      },
+      'POST /scenario/reset': () => {
+        target.resetScenario();
+        return [200, target.scenario()];
+      },
+      'GET /scenario': () => [200, target.scenario()],
+      'GET /packets': () => [200, packetsWithoutIdentity(target.receivedPackets())],
+      'GET /http-log': () => [200, target.httpLog()],
+      'GET /state': () => [200, withoutIdentity(target.deviceState())],
+      'POST /drop-link': () => {
+        target.dropLink();
+        return [200, { dropped: true }];
+      },
+      'POST /power-off': async () => {
+        await target.powerOff();
+        return [200, { powered: false }];
+      },
+      'POST /power-on': async () => {
+        await target.powerOn();
+        return [200, { powered: true }];
+      },
+      'POST /restart': (body) => {
+        const downMs = parseRestart(body);
+        if (typeof downMs === 'string') return [400, { error: downMs }];
+        target.restart(downMs);
+        return [200, { downMs }];
+      },
+      'POST /report': (body) => {
+        const report = parseReport(body);
+        if (typeof report === 'string') return [400, { error: report }];
+        target.sendReport(report.key, Uint8Array.from(report.bytes));
+        return [200, { sent: true }];
+      },
+    };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     if (isForeignPage(req)) {
@@ -135,7 +163,7 @@ export function createControlApi(target: ControlTarget): Server {
         return;
       }
     }
-    const [status, answer] = route(body);
+    const [status, answer] = await route(body);
     sendJson(res, status, answer);
   };
 

@@ -24,6 +24,8 @@ export class Connection {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private rangingTimer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
+  /** Powered off: the socket stays open, nothing is read or written. */
+  private silent = false;
 
   constructor(
     private readonly socket: Socket,
@@ -31,14 +33,14 @@ export class Connection {
   ) {
     this.name = `${socket.remoteAddress}:${socket.remotePort}`;
     this.out = new OutboundQueue((bytes) => {
-      if (!socket.destroyed) socket.write(bytes);
+      if (!socket.destroyed && !this.silent) socket.write(bytes);
     });
     this.decoder = new FrameDecoder({
       onFrame: (frame) => this.link.handle(this, frame),
       onIssue: (issue) => this.onIssue(issue),
     });
     socket.on('data', (chunk) => {
-      if (!this.closed) this.decoder.feed(chunk);
+      if (!this.closed && !this.silent) this.decoder.feed(chunk);
     });
     socket.on('error', (error) =>
       this.link.log(`control: ${this.name} socket error: ${error.message}`),
@@ -54,7 +56,7 @@ export class Connection {
 
   /** Sends one packet; answers obey the delay and the one-shot faults, reports only the order. */
   send(command: number, status: number, payload: Uint8Array, answer = true): void {
-    if (this.closed) return;
+    if (this.closed || this.silent) return;
     const scenario = this.link.device.scenario;
     const parts: Uint8Array[] = [];
     if (answer && scenario.garbageBeforeNext) {
@@ -93,6 +95,17 @@ export class Connection {
   stopRanging(): void {
     if (this.rangingTimer) clearInterval(this.rangingTimer);
     this.rangingTimer = null;
+  }
+
+  /** The device loses power: no FIN, no reset, just nothing more either way. */
+  silence(): void {
+    if (this.closed || this.silent) return;
+    this.link.log(`control: ${this.name} goes silent (power off)`);
+    this.silent = true;
+    this.stopRanging();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.out.close();
   }
 
   /** Closes after what is already queued has been written. */

@@ -222,6 +222,52 @@ describe('fault switches', () => {
   });
 });
 
+describe('power and restart', () => {
+  /** Resolves once a new connection is accepted and answers a heartbeat. */
+  async function reachable(): Promise<boolean> {
+    try {
+      const probe = await RawClient.connect(sim.controlPort);
+      probe.send(Command.heartbeat, [1]);
+      await probe.next(Command.heartbeat);
+      probe.close();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  test('power off leaves the open link silent and unclosed, and refuses new ones until power on', async () => {
+    await sim.powerOff();
+    client.send(Command.heartbeat, [1]);
+    await expect(client.next(Command.heartbeat, 150)).rejects.toThrow();
+    expect(await reachable()).toBe(false);
+    expect(sim.deviceState().powered).toBe(false);
+    await sim.powerOn();
+    await client.ended; // the restarted device forgot the old link
+    expect(await reachable()).toBe(true);
+  });
+
+  test('a restart closes the link, refuses while down and comes back by itself', async () => {
+    sim.restart(100);
+    await client.ended;
+    expect(await reachable()).toBe(false);
+    const deadline = Date.now() + 5000; // hang guard
+    while (!(await reachable())) {
+      if (Date.now() > deadline) throw new Error('the device did not come back');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(sim.deviceState().powered).toBe(true);
+  });
+
+  test('ignoreHeartbeats leaves heartbeats unanswered and answers everything else', async () => {
+    sim.setScenario({ ignoreHeartbeats: true });
+    client.send(Command.heartbeat, [1]);
+    client.send(Command.getPreference, [PreferenceKey.PIP]);
+    await client.next(Command.getPreference);
+    expect(client.frames.map((f) => f.command)).toEqual([Command.getPreference]);
+  });
+});
+
 describe('crafted input', () => {
   /** Headers packed back to back, each claiming a length from `claim`. */
   function falseHeaders(bytes: number, claim: (i: number) => number): Uint8Array {

@@ -49,6 +49,10 @@ export class ControlLink implements ConnectionOwner {
   private updateTimers = new Set<ReturnType<typeof setTimeout>>();
   private _updating = false;
   private _updateProgress: number | null = null;
+  private address: { host: string; port: number } | null = null;
+  private _powered = true;
+  private powerTimer: ReturnType<typeof setTimeout> | null = null;
+  private closing = false;
 
   constructor(
     readonly device: Device,
@@ -60,6 +64,12 @@ export class ControlLink implements ConnectionOwner {
   }
 
   async listen(host: string, port: number): Promise<number> {
+    const bound = await this.startServer(host, port);
+    this.address = { host, port: bound };
+    return bound;
+  }
+
+  private startServer(host: string, port: number): Promise<number> {
     const server = createServer((socket) => {
       socket.setNoDelay(true);
       const connection = new Connection(socket, this);
@@ -68,6 +78,63 @@ export class ControlLink implements ConnectionOwner {
     });
     this.server = server;
     return listen(server, host, port);
+  }
+
+  get powered(): boolean {
+    return this._powered;
+  }
+
+  /**
+   * The device loses power without closing anything: open links go silent (the app sees no
+   * end of stream) and new connections are refused until `powerOn`.
+   */
+  async powerOff(): Promise<void> {
+    this.cancelPowerTimer();
+    if (!this._powered) return;
+    this._powered = false;
+    this.log('control: power off');
+    for (const c of this.connections) c.silence();
+    this.stopListening();
+  }
+
+  /** Power returns: the device has forgotten its old links and accepts new ones. */
+  async powerOn(): Promise<void> {
+    this.cancelPowerTimer();
+    if (this._powered || this.closing) return;
+    for (const c of [...this.connections]) c.destroy();
+    await this.startListening();
+    this._powered = true;
+    this.log('control: power on');
+  }
+
+  /** Closes every link cleanly, refuses connections for `downMs`, then accepts them again. */
+  restart(downMs: number, reason = 'restart'): void {
+    this.dropLink(reason);
+    if (downMs <= 0) return;
+    this._powered = false;
+    this.stopListening();
+    this.cancelPowerTimer();
+    this.powerTimer = setTimeout(() => {
+      this.powerTimer = null;
+      void this.powerOn();
+    }, downMs);
+  }
+
+  private cancelPowerTimer(): void {
+    if (this.powerTimer) clearTimeout(this.powerTimer);
+    this.powerTimer = null;
+  }
+
+  /** Stops accepting at once; links already open are not waited for. */
+  private stopListening(): void {
+    const server = this.server;
+    this.server = null;
+    server?.close();
+  }
+
+  private async startListening(): Promise<void> {
+    if (this.server || !this.address) return;
+    await this.startServer(this.address.host, this.address.port);
   }
 
   get connectionCount(): number {
@@ -129,6 +196,8 @@ export class ControlLink implements ConnectionOwner {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    this.cancelPowerTimer();
     for (const timer of this.updateTimers) clearTimeout(timer);
     this.updateTimers.clear();
     for (const c of [...this.connections]) c.destroy();
@@ -156,7 +225,7 @@ export class ControlLink implements ConnectionOwner {
     const p = frame.payload;
     switch (frame.command) {
       case Command.heartbeat:
-        c.send(Command.heartbeat, OK, p);
+        if (!this.device.scenario.ignoreHeartbeats) c.send(Command.heartbeat, OK, p);
         return;
       case Command.auth:
         this.onAuth(c, p);
@@ -297,7 +366,7 @@ export class ControlLink implements ConnectionOwner {
       }
       this.device.firmware = null;
       void rm(firmware.path, { force: true });
-      this.dropLink('restart after firmware update');
+      this.restart(this.device.scenario.restartAfterUpdateMs, 'restart after firmware update');
     });
   }
 

@@ -186,3 +186,27 @@ describe('generated listing', () => {
     );
   });
 });
+
+describe('bodies cut short', () => {
+  beforeEach(async () => {
+    sim = await startDeviceSim({ updatePort: null });
+  });
+  afterEach(() => sim.close());
+
+  test('cutBodyAfterBytes breaks a media download off after that many bytes', async () => {
+    const names: string[] = await (await fetch(url('/Image/'))).json();
+    const photo = names.find((n) => n.endsWith('_img.jpg')) as string;
+    sim.setScenario({ cutBodyAfterBytes: 100 });
+    const received = await new Promise<{ bytes: number; complete: boolean }>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: sim.httpPort, path: `/Image/${photo}` });
+      req.on('response', (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('close', () => resolve({ bytes, complete: res.complete }));
+      });
+      req.on('error', () => resolve({ bytes: 0, complete: false }));
+      req.end();
+    });
+    expect(received).toEqual({ bytes: 100, complete: false });
+  });
+});

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { pipeBody } from './cut_body';
 import type { Device } from './device';
 import { readImageIdentity } from './firmware_image';
 import { delay, pathOf, recordRequests, sendJson, sendText } from './http_util';
@@ -25,7 +26,12 @@ function rangeOf(header: string | undefined, size: number): { start: number; end
   return start <= end && start < size ? { start, end } : null;
 }
 
-function serveFile(req: IncomingMessage, res: ServerResponse, file: MediaFile): void {
+function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: MediaFile,
+  cutAfter: number | null,
+): void {
   const range = rangeOf(req.headers.range, file.size);
   const headers: Record<string, string | number> = {
     'content-type': file.contentType,
@@ -45,7 +51,7 @@ function serveFile(req: IncomingMessage, res: ServerResponse, file: MediaFile): 
   }
   const stream = createReadStream(file.path, { start, end });
   stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  pipeBody(stream, res, cutAfter);
 }
 
 /** The device's HTTP file service: the two media folders, deletes and the firmware upload. */
@@ -105,7 +111,7 @@ export class FileService {
     }
     if (method === 'GET' || method === 'HEAD') {
       const file = await this.media.find(folder, name);
-      if (file) serveFile(req, res, file);
+      if (file) serveFile(req, res, file, this.device.scenario.cutBodyAfterBytes);
       else sendText(res, 404, 'no such file');
     } else if (method === 'DELETE') {
       const removed = await this.media.remove(folder, name);

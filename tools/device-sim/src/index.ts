@@ -88,6 +88,8 @@ export interface DeviceStateSnapshot {
   updating: boolean;
   /** Progress of a running install (0..100), null when none is running. */
   updateProgress: number | null;
+  /** False while powered off or restarting: the control port refuses connections. */
+  powered: boolean;
 }
 
 export interface DeviceSim {
@@ -122,6 +124,12 @@ export interface DeviceSim {
   sendReport(key: number, valueBytes: Uint8Array): void;
   /** Closes the control connection(s) now. */
   dropLink(): void;
+  /** Power lost: open links go silent without closing, new ones are refused. */
+  powerOff(): Promise<void>;
+  /** Power back: old links are forgotten, new ones accepted. */
+  powerOn(): Promise<void>;
+  /** Closes the links, refuses connections for `downMs`, then accepts them again. */
+  restart(downMs: number): void;
   close(): Promise<void>;
 }
 
@@ -226,6 +234,9 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       deviceState: () => snapshot(device, link),
       sendReport: (key, valueBytes) => link.sendReport(key, valueBytes),
       dropLink: () => link.dropLink(),
+      powerOff: () => link.powerOff(),
+      powerOn: () => link.powerOn(),
+      restart: (downMs) => link.restart(downMs),
       close: () => (closed ??= cleanup()),
     };
 
@@ -259,5 +270,6 @@ function snapshot(device: Device, link: ControlLink): DeviceStateSnapshot {
     continuousRanging: link.continuousRanging,
     updating: link.updating,
     updateProgress: link.updateProgress,
+    powered: link.powered,
   };
 }

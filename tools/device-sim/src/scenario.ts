@@ -25,6 +25,12 @@ export interface Scenario {
   omitImageSize: boolean;
   /** Every Nth single ranging answers FF FF; 0 = never. */
   noMeasurementEvery: number;
+  /** Heartbeats are read and never answered; everything else works. */
+  ignoreHeartbeats: boolean;
+  /** After a firmware install the device restarts: its control port refuses for this long. */
+  restartAfterUpdateMs: number;
+  /** Media files and firmware images break off after this many body bytes. */
+  cutBodyAfterBytes: number | null;
   /** A finished firmware update puts the zeroing back to the factory values. */
   resetZeroOnUpdate: boolean;
 }
@@ -45,11 +51,14 @@ export function defaultScenario(auth: AuthMode = 'auto'): Scenario {
     listingNotArray: false,
     omitImageSize: false,
     noMeasurementEvery: 4,
+    ignoreHeartbeats: false,
+    restartAfterUpdateMs: 0,
+    cutBodyAfterBytes: null,
     resetZeroOnUpdate: false,
   };
 }
 
-type Kind = 'bool' | 'ms' | 'msOrNull' | 'statusOrNull' | 'count' | 'auth';
+type Kind = 'bool' | 'ms' | 'msOrNull' | 'statusOrNull' | 'count' | 'countOrNull' | 'auth';
 
 const FIELDS: Record<keyof Scenario, Kind> = {
   auth: 'auth',
@@ -64,6 +73,9 @@ const FIELDS: Record<keyof Scenario, Kind> = {
   listingNotArray: 'bool',
   omitImageSize: 'bool',
   noMeasurementEvery: 'count',
+  ignoreHeartbeats: 'bool',
+  restartAfterUpdateMs: 'ms',
+  cutBodyAfterBytes: 'countOrNull',
   resetZeroOnUpdate: 'bool',
 };
 
@@ -79,6 +91,7 @@ function valid(kind: Kind, value: unknown): boolean {
     case 'count':
       return isWholeAtLeast(value, 0);
     case 'msOrNull':
+    case 'countOrNull':
       return value === null || isWholeAtLeast(value, 0);
     case 'statusOrNull':
       return value === null || (isWholeAtLeast(value, 100) && value <= 599);

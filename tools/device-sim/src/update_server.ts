@@ -1,4 +1,5 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { pipeBody } from './cut_body';
 import type { Device } from './device';
 import { imageLength, imageStream, nextMinorVersion } from './firmware_image';
 import { pathOf, recordRequests, sendJson, sendText } from './http_util';
@@ -107,6 +108,6 @@ export class UpdateServer {
     }
     const stream = imageStream(model, version, this.firmwareSizeBytes);
     res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    pipeBody(stream, res, this.device.scenario.cutBodyAfterBytes);
   }
 }

@@ -480,3 +480,109 @@ describe('secrets in the log', () => {
     return [DeviceEvent.getPreference, { key: 6, data: ftpJson, byteData: payload }];
   }
 });
+
+describe('liveness', () => {
+  /** The device echoes every heartbeat it is sent from now on. */
+  function answerHeartbeats(socket: FakeSocket) {
+    let seen = 0;
+    return () => {
+      const beats = sent(socket, true).filter((f) => f.command === 1);
+      for (const beat of beats.slice(seen)) socket.receive(encodeFrame(1, 0, beat.payload));
+      seen = beats.length;
+    };
+  }
+  const drops = (events: DeviceEventArgs[]) =>
+    events.filter(([event]) => event === DeviceEvent.disconnected);
+
+  test('a device that answered and then fell silent is dropped 5 s after its last answer', async () => {
+    const { client, socket, events } = await openLink();
+    const answer = answerHeartbeats(socket);
+    for (let i = 0; i < 3; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      answer();
+    }
+    // Powered off: the socket stays open, nothing more arrives.
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(drops(events)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(drops(events)).toEqual([[DeviceEvent.disconnected, true]]);
+    expect(socket.closed).toBe(true);
+    expect(client.stats.snapshot()).toMatchObject({ state: 'closed' });
+    expect(client.stats.snapshot().faults[0]).toMatchObject({ kind: 'heartbeatTimeout' });
+    const written = socket.written.length;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(socket.written).toHaveLength(written);
+    expect(drops(events)).toHaveLength(1);
+  });
+
+  test.each<[string, number]>([
+    ['never answers a heartbeat', 0],
+    ['answers every fourth heartbeat', 4],
+  ])('a device that %s keeps its link', async (_name, every) => {
+    const { socket, events } = await openLink();
+    for (let i = 1; i <= 60; i++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      if (every > 0 && i % every === 0) socket.receive(encodeFrame(1, 0, bytes('01')));
+    }
+    expect(drops(events)).toEqual([]);
+    expect(socket.closed).toBe(false);
+  });
+
+  test('a new link forgets that the previous device answered', async () => {
+    const { client, socket } = await openLink();
+    await jest.advanceTimersByTimeAsync(1000);
+    answerHeartbeats(socket)();
+    const { events, handler } = collector();
+    await client.connect(handler);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(drops(events)).toEqual([]);
+  });
+});
+
+describe('link statistics', () => {
+  test('frames, bytes, heartbeat round trip and decoder faults are counted', async () => {
+    const { client, socket } = await openLink();
+    const openedAt = Date.now();
+    client.doGetPreference(PreferenceKey.palette);
+    await jest.advanceTimersByTimeAsync(1000); // the first heartbeat goes out
+    await jest.advanceTimersByTimeAsync(40);
+    socket.receive(encodeFrame(1, 0, bytes('01')));
+    socket.receive(concat(bytes('de ad be ef'), encodeFrame(3, 0, bytes('02 01'))));
+    await flush();
+    const stats = client.stats.snapshot();
+    expect(stats).toMatchObject({
+      state: 'open',
+      stateSince: openedAt,
+      framesOut: 2,
+      bytesOut: 11 + 11,
+      framesIn: 2,
+      bytesIn: 11 + 12,
+      heartbeatRttMs: 40,
+      lastHeartbeatAnswerAt: openedAt + 1040,
+    });
+    expect(stats.decoderFaults).toBeGreaterThanOrEqual(1);
+    expect(stats.faults[0]).toMatchObject({ kind: 'decoderFault' });
+  });
+
+  test.each<[string, string, (s: FakeSocket) => void]>([
+    ['the device closes the stream', 'closedByDevice', (s) => s.end()],
+    ['the socket reports an error', 'socketError', (s) => s.fail(new Error('reset'))],
+  ])('%s: recorded as %s', async (_name, kind, act) => {
+    const { client, socket } = await openLink();
+    act(socket);
+    await flush();
+    expect(client.stats.snapshot().faults[0]).toMatchObject({ kind });
+  });
+
+  test('a refused connection is recorded with its kind and the link state failed', async () => {
+    const factory = new FakeSocketFactory().next({
+      reject: new SocketError('refused', 'connection refused'),
+    });
+    const client = new TcpClient({ socketFactory: factory, host: '127.0.0.1' });
+    await expect(client.connect(() => undefined)).rejects.toThrow();
+    expect(client.stats.snapshot()).toMatchObject({
+      state: 'failed',
+      faults: [{ kind: 'connectFailed', socketKind: 'refused' }],
+    });
+  });
+});

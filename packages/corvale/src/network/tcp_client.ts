@@ -10,7 +10,8 @@ import { createLogger } from '../log';
 import { decodeUtf8, decodeUtf8Lenient, encodeUtf8 } from '../utf8';
 import { AsyncQueue } from './async_queue';
 import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
-import { Command, buildPacket, toHexPreview, toHexString } from './packet';
+import { LinkStats } from './link_stats';
+import { Command, FRAME_OVERHEAD, buildPacket, toHexPreview, toHexString } from './packet';
 import { redactFtpPayloadDump, redactFtpText, redactedFrameDump } from './redact';
 import { type SocketConnection, SocketError, type SocketFactory } from './socket';
 
@@ -19,6 +20,8 @@ const log = createLogger('tcp_client');
 export const DEVICE_CONTROL_PORT = 50000;
 export const CONNECT_TIMEOUT_MS = 5000;
 export const HEARTBEAT_INTERVAL_MS = 1000;
+/** Heartbeat ticks without an answer after which a device that used to answer counts as gone. */
+export const MISSED_HEARTBEAT_LIMIT = 5;
 
 /** Keys whose get-preference answers are reported; the others are dropped. */
 const REPORTED_KEYS = new Set([2, 3, 4, 5, 6, 9, 10, 13, 14, 15]);
@@ -31,6 +34,7 @@ export interface TcpClientOptions {
   port?: number;
   connectTimeoutMs?: number;
   heartbeatIntervalMs?: number;
+  missedHeartbeatLimit?: number;
   /** The phone's clock, for the clock synchronisation request. */
   now?: () => Date;
 }
@@ -80,12 +84,19 @@ export class TcpClient {
   _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   _onEvent: DeviceEventHandler | undefined;
   readonly _buffer: FrameDecoder;
+  /** Counters for the connection doctor; they live as long as the client. */
+  readonly stats = new LinkStats();
 
   private readonly socketFactory: SocketFactory;
   private readonly host: string;
   private readonly port: number;
   private readonly connectTimeoutMs: number;
   private readonly heartbeatIntervalMs: number;
+  private readonly missedHeartbeatLimit: number;
+  /** The device on this link has answered a heartbeat, so its silence means something. */
+  private heartbeatAnswered = false;
+  /** Heartbeat ticks since the device last answered one. */
+  private silentTicks = 0;
   private readonly now: () => Date;
   /** Bumped by every connect and disconnect; callbacks of an older socket are ignored. */
   private generation = 0;
@@ -96,6 +107,7 @@ export class TcpClient {
     this.port = options.port ?? DEVICE_CONTROL_PORT;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    this.missedHeartbeatLimit = options.missedHeartbeatLimit ?? MISSED_HEARTBEAT_LIMIT;
     this.now = options.now ?? (() => new Date());
     this._buffer = new FrameDecoder({
       onFrame: (frame) => this.onFrame(frame),
@@ -140,6 +152,7 @@ export class TcpClient {
     this._sendQueueController = queue;
     this._buffer.reset();
     this.connectingGeneration = generation;
+    this.stats.setState('connecting');
     try {
       const socket = await this.openSocket(generation);
       if (this.connectingGeneration === generation) this.connectingGeneration = -1;
@@ -148,6 +161,7 @@ export class TcpClient {
         throw new SocketError('closed', 'connection superseded by a newer connect');
       }
       this._socket = socket;
+      this.stats.setState('open');
       void this._processQueue(queue, socket);
       this._startHeartbeat();
       this.report(DeviceEvent.connected, undefined);
@@ -157,6 +171,12 @@ export class TcpClient {
       if (generation === this.generation) {
         this.generation++; // callbacks of a socket that opens too late are ignored
         queue.close();
+        this.stats.setState('failed');
+        this.stats.fault(
+          'connectFailed',
+          String(error),
+          error instanceof SocketError ? error.kind : undefined,
+        );
         this.report(DeviceEvent.failedToConnect, error);
       }
       throw error;
@@ -210,6 +230,7 @@ export class TcpClient {
   async disconnect({ isAuto = true }: { isAuto?: boolean } = {}): Promise<void> {
     log.debug(`断开连接 isAuto=${isAuto}`);
     const generation = ++this.generation;
+    this.stats.setState('closed');
     this.report(DeviceEvent.disconnected, isAuto);
     this.stopHeartbeat();
     const socket = this._socket;
@@ -229,10 +250,14 @@ export class TcpClient {
         if (current()) this._processBuffer(chunk);
       },
       onError: (error: Error) => {
-        if (current()) this.report(DeviceEvent.failedToConnect, error);
+        if (!current()) return;
+        this.stats.fault('socketError', String(error));
+        this.report(DeviceEvent.failedToConnect, error);
       },
       onEnd: () => {
-        if (current()) void this.disconnect({ isAuto: true });
+        if (!current()) return;
+        this.stats.fault('closedByDevice', 'end of stream');
+        void this.disconnect({ isAuto: true });
       },
     };
   }
@@ -253,6 +278,7 @@ export class TcpClient {
       for await (const item of queue) {
         log.debug(() => `<<< 发送数据： ${item.dump()}`);
         await socket.write(item.bytes);
+        this.stats.frameOut(item.bytes.length);
       }
     } catch (error) {
       log.error(`发送数据失败：${String(error)}`);
@@ -261,10 +287,22 @@ export class TcpClient {
 
   _startHeartbeat(): void {
     TcpClient._heartbeatCount = 1;
+    this.heartbeatAnswered = false;
+    this.silentTicks = 0;
     this.stopHeartbeat();
     this._heartbeatTimer = setInterval(() => {
+      // A device that never answers heartbeats keeps its link; one that stopped has gone away
+      // without closing the socket (powered off, out of range).
+      this.silentTicks++;
+      if (this.heartbeatAnswered && this.silentTicks >= this.missedHeartbeatLimit) {
+        log.warning(`设备 ${this.silentTicks} 个心跳周期未应答，断开连接`);
+        this.stats.fault('heartbeatTimeout', `no heartbeat answer for ${this.silentTicks} beats`);
+        void this.disconnect({ isAuto: true });
+        return;
+      }
       try {
         this.sendPacket(this._buildHeartbeatPacket());
+        this.stats.heartbeatSent(TcpClient._heartbeatCount);
         TcpClient._heartbeatCount++;
       } catch (error) {
         log.warning(`心跳发送失败：${String(error)}`);
@@ -285,6 +323,7 @@ export class TcpClient {
   }
 
   private onFrame(frame: Frame): void {
+    this.stats.frameIn(frame.payload.length + FRAME_OVERHEAD);
     log.debug(() => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`);
     try {
       this.handlePacket(frame.command, frame.status, frame.payload);
@@ -295,6 +334,7 @@ export class TcpClient {
 
   /** Lines are built only when a sink listens: crafted input can raise one per few bytes. */
   private onDecoderIssue(issue: DecoderIssue): void {
+    if (issue.kind !== 'incomplete') this.stats.decoderFault(issue.kind);
     switch (issue.kind) {
       case 'badMagic':
         log.error(() => `无效的 MagicNumber 值：${issue.value}`);
@@ -354,6 +394,9 @@ export class TcpClient {
 
   onCommandHeartBeat(status: number, payload: Uint8Array): void {
     TcpClient._heartbeatCount = 1;
+    this.heartbeatAnswered = true;
+    this.silentTicks = 0;
+    this.stats.heartbeatAnswered(payload.length > 0 ? payload[0] : undefined);
     log.info(() => `=> 心跳：${hex(status)} ${toHexPreview(payload)}`);
   }
 
@@ -424,6 +467,7 @@ export class TcpClient {
   onCommandAuth(status: number, payload: Uint8Array): void {
     log.info(() => `=> 认证：${hex(status)} ${toHexPreview(payload)}`);
     if (status !== 0) {
+      this.stats.fault('authRefused', `status ${hex(status)}`);
       this.report(DeviceEvent.authFailed, status);
       return;
     }

@@ -1,0 +1,178 @@
+import { createLogger } from 'corvale';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppRuntime } from '@/app_providers';
+import { useOverlay } from '@/components/overlay';
+import { PageErrorBoundary } from '@/components/page_error_boundary';
+import { useAppLanguageCode, useAppLocalizations } from '@/l10n/localizations_context';
+import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
+import type { WifiLink } from '@/platform/ports';
+import { ThemeColorsCss } from '@/theme/theme_manager';
+import { useTheme } from '@/theme/theme_context';
+
+import { buildDoctorReport } from './doctor_report';
+import { TitleBar } from './title_bar';
+
+const log = createLogger('doctor');
+const REFRESH_MS = 1000;
+
+/** The link's health in figures, the last errors with what to try, and the log to share. */
+export function DoctorPage() {
+  return (
+    <PageErrorBoundary page="doctor">
+      <DoctorView />
+    </PageErrorBoundary>
+  );
+}
+
+/** Re-renders every second while the page is open, with the phone's Wi-Fi read afresh. */
+function useTickingWifi(): { wifi: WifiLink | null; now: number } {
+  const { platform } = useAppRuntime();
+  const [wifi, setWifi] = useState<WifiLink | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    let live = true;
+    const read = () => {
+      setNow(Date.now());
+      platform.connectivity
+        .wifiLink()
+        .then((link) => {
+          if (live) setWifi(link);
+        })
+        .catch((error: unknown) => log.warning(`读取WiFi状态失败：${String(error)}`));
+    };
+    read();
+    const timer = setInterval(read, REFRESH_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [platform]);
+  return { wifi, now };
+}
+
+function DoctorView() {
+  const t = useAppLocalizations();
+  const languageCode = useAppLanguageCode();
+  const theme = useTheme();
+  const runtime = useAppRuntime();
+  const overlay = useOverlay();
+  const manager = useNetworkManagerInstance();
+  const onDeviceNetwork = useNetworkManager((m) => m.wifiConnected);
+  const { wifi, now } = useTickingWifi();
+  const [sharing, setSharing] = useState(false);
+
+  const report = buildDoctorReport(
+    {
+      stats: manager.client.stats.snapshot(),
+      wifi,
+      onDeviceNetwork,
+      deviceAddress: runtime.config.deviceAddress,
+      now,
+    },
+    { t, languageCode },
+  );
+
+  const onShare = async () => {
+    setSharing(true);
+    try {
+      // The figures on screen go into the file too, for whoever reads it later.
+      log.info(`连接诊断 ${JSON.stringify(manager.client.stats.snapshot())}`);
+      const path = await runtime.diagnostics.flush();
+      await runtime.platform.shareSheet.shareFile(path, 'text/plain');
+    } catch (error) {
+      log.error(`分享诊断日志失败：${String(error)}`);
+      overlay.showToast(t.shareFailed);
+    } finally {
+      setSharing(false);
+    }
+  };
+
+  return (
+    <SafeAreaView
+      edges={['top', 'bottom']}
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      testID="doctor-page"
+    >
+      <TitleBar title={t.connectionDoctor} />
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.card}>
+          {report.rows.map((row) => (
+            <View key={row.id} style={styles.row}>
+              <Text style={styles.label}>{row.label}</Text>
+              <Text style={styles.value} testID={`doctor-${row.id}`}>
+                {row.value}
+              </Text>
+            </View>
+          ))}
+        </View>
+        <Text style={styles.heading}>{t.doctorLastErrors}</Text>
+        <View style={styles.card} testID="doctor-faults">
+          {report.faults.length === 0 ? (
+            <Text style={styles.advice}>{t.doctorNoErrors}</Text>
+          ) : (
+            report.faults.map((fault, index) => (
+              <View key={index} style={styles.fault} testID={`doctor-fault-${index}`}>
+                <Text style={styles.faultTitle}>{fault.title}</Text>
+                <Text style={styles.advice}>{fault.advice}</Text>
+                <Text style={styles.when}>{fault.when}</Text>
+              </View>
+            ))
+          )}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          disabled={sharing}
+          onPress={() => void onShare()}
+          style={[styles.share, { backgroundColor: theme.colors.primary }, sharing && styles.busy]}
+          testID="doctor-share"
+        >
+          <Text style={[styles.shareText, { color: theme.colors.onPrimary }]}>
+            {t.shareDiagnosticLog}
+          </Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, paddingBottom: 32 },
+  card: {
+    backgroundColor: ThemeColorsCss.tileColor,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 8,
+  },
+  label: { fontSize: 14, color: ThemeColorsCss.textPrimaryColor, flexShrink: 1, marginRight: 12 },
+  value: { fontSize: 14, color: ThemeColorsCss.bodyTextColor, textAlign: 'right' },
+  heading: {
+    marginTop: 24,
+    marginBottom: 8,
+    fontSize: 16,
+    fontWeight: '600',
+    color: ThemeColorsCss.textPrimaryColor,
+  },
+  fault: { paddingVertical: 8 },
+  faultTitle: { fontSize: 14, fontWeight: '600', color: ThemeColorsCss.textPrimaryColor },
+  advice: { marginTop: 2, fontSize: 13, color: ThemeColorsCss.bodyTextColor },
+  when: { marginTop: 2, fontSize: 12, color: ThemeColorsCss.bodyTextColor },
+  share: {
+    marginTop: 24,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busy: { opacity: 0.5 },
+  shareText: { fontSize: 16 },
+});

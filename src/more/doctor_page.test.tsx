@@ -1,0 +1,74 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { addLogSink } from 'corvale';
+import { readFile } from 'node:fs/promises';
+
+import { overlay } from '@/components/overlay';
+import { StepType } from '@/network/network_manager';
+import { until } from '@/testing/core_harness';
+import { type RenderedApp, renderWithCore } from '@/testing/render_app';
+
+import { DoctorPage } from './doctor';
+
+jest.mock('expo-router', () => ({ useRouter: () => ({ back: jest.fn(), push: jest.fn() }) }));
+
+/** Only a hang guard: the waits end as soon as the page shows what they look for. */
+const HANG_GUARD_MS = 15_000;
+
+let app: RenderedApp | null = null;
+let removeSink: (() => void) | null = null;
+
+afterEach(async () => {
+  removeSink?.();
+  app?.runtime.diagnostics.dispose();
+  app?.unmount();
+  await app?.core.close();
+  app = null;
+  act(() => overlay.dismissAll());
+});
+
+const shown = (id: string) => screen.getByTestId(`doctor-${id}`).props.children as string;
+
+test('shows the live link figures, explains a drop and shares the log without secrets', async () => {
+  app = await renderWithCore(<DoctorPage />);
+  const { core, runtime } = app;
+  removeSink = addLogSink(runtime.diagnostics.sink);
+  await runtime.diagnostics.start();
+  core.platform.connectivity.emit('wifi');
+  await until(() => core.manager.state === StepType.rtc, 'rtc', HANG_GUARD_MS);
+  await until(
+    () => core.client.stats.snapshot().lastHeartbeatAnswerAt !== null,
+    'a heartbeat',
+    HANG_GUARD_MS,
+  );
+
+  await waitFor(() => expect(shown('rtt')).toMatch(/^\d+ (ms|s)$/), { timeout: HANG_GUARD_MS });
+  expect(shown('link')).toBe('Open');
+  expect(shown('address')).toBe(core.config.deviceAddress);
+  expect(shown('device-network')).toBe('Yes');
+  const [out, inbound] = shown('frames').split(' / ').map(Number);
+  expect(out).toBeGreaterThanOrEqual(7); // auth, clock, five preferences, heartbeats
+  expect(inbound).toBeGreaterThanOrEqual(7);
+  expect(screen.getByTestId('doctor-faults')).toHaveTextContent('No errors so far.');
+
+  core.sim.dropLink();
+  await waitFor(
+    () => expect(screen.getByTestId('doctor-fault-0')).toHaveTextContent(/closed the connection/),
+    { timeout: HANG_GUARD_MS },
+  );
+  core.manager.onStopReconnect();
+
+  fireEvent.press(screen.getByTestId('doctor-share'));
+  await waitFor(() => expect(core.platform.shareSheet.shared).toHaveLength(1), {
+    timeout: HANG_GUARD_MS,
+  });
+  const { path, mimeType } = core.platform.shareSheet.shared[0];
+  expect(mimeType).toBe('text/plain');
+  const text = await readFile(path, 'utf8');
+  expect(text).toMatch(/^=== run /);
+  expect(text).toMatch(/\[network_manager\]/);
+  expect(text).toMatch(/\[doctor\] 连接诊断 \{"state":"\w+".*"reconnects":\d+/);
+  const uuid = await core.settings.loadUuid();
+  expect(uuid).toBeTruthy();
+  expect(text).not.toContain(uuid as string);
+  expect(text).not.toContain(core.config.devicePassphrase);
+});

@@ -1,0 +1,34 @@
+import type { ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+
+/**
+ * Streams a body into a response; with `cutAfter` set, the connection is torn down once that
+ * many bytes have gone out, as a device that dies mid-transfer would.
+ */
+export function pipeBody(stream: Readable, res: ServerResponse, cutAfter: number | null): void {
+  if (cutAfter === null) {
+    stream.pipe(res);
+    return;
+  }
+  let sent = 0;
+  const cut = () => {
+    stream.destroy();
+    res.destroy();
+  };
+  res.on('close', () => stream.destroy());
+  stream.on('data', (chunk: Buffer) => {
+    const room = cutAfter - sent;
+    if (chunk.length >= room) {
+      stream.pause();
+      res.write(chunk.subarray(0, room), cut);
+      return;
+    }
+    sent += chunk.length;
+    if (!res.write(chunk)) {
+      stream.pause();
+      res.once('drain', () => stream.resume());
+    }
+  });
+  stream.on('end', () => res.end());
+  stream.on('error', () => res.destroy());
+}
