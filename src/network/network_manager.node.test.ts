@@ -440,6 +440,16 @@ describe('reconnecting by itself', () => {
     expect(core.manager.state).toBe(StepType.notWifi);
   });
 
+  test('a manager that was disposed starts no attempt when its old link drops', async () => {
+    await connected();
+    core.manager.dispose();
+    await core.sim.dropLink();
+    await until(() => !core.client.isOpen, 'the drop seen', HANG_GUARD_MS);
+    await new Promise((r) => setTimeout(r, 200)); // many backoff periods
+    expect(core.manager.reconnecting).toBe(false);
+    expect(core.client.stats.snapshot().reconnects).toBe(0);
+  });
+
   test('a link that never opened is not retried', async () => {
     core = await startCore({ reconnectBackoff: { firstMs: 20, maxMs: 100 } });
     await core.sim.powerOff();

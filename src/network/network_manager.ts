@@ -114,6 +114,8 @@ export class NetworkManager extends ChangeNotifier {
   private linkUp = false;
   /** The user stopped reconnecting while an attempt was under way: that link is closed. */
   private abandonAttempt = false;
+  /** After `dispose` no new attempt starts, whatever the old link still reports. */
+  private disposed = false;
 
   constructor(deps: NetworkManagerDeps) {
     super();
@@ -149,6 +151,7 @@ export class NetworkManager extends ChangeNotifier {
 
   /** Stops listening to connectivity reports (tests and the headless client). */
   dispose(): void {
+    this.disposed = true;
     this.unsubscribeConnectivity();
     this.debouncer.cancel();
     this.reconnects.stop();
@@ -387,7 +390,7 @@ export class NetworkManager extends ChangeNotifier {
     this.abandonAttempt = false;
     const wasUp = this.linkUp;
     this.linkUp = false;
-    if (closedByApp || !this.wifiConnected || !(wasUp || this.reconnects.active)) {
+    if (this.disposed || closedByApp || !this.wifiConnected || !(wasUp || this.reconnects.active)) {
       this.endReconnect();
       return;
     }
@@ -397,6 +400,7 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   private reconnectNow(): void {
+    if (this.disposed) return;
     if (!this.wifiConnected) {
       this.endReconnect();
       this.notifyListeners();

@@ -76,7 +76,8 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
     notifications: () => count,
     async close() {
       manager.dispose();
-      if (client.isOpen) await client.disconnect({ isAuto: false });
+      // Also ends an attempt still under way, which would otherwise open a link nobody closes.
+      if (client.isOpen || client.isConnecting) await client.disconnect({ isAuto: false });
       await sim.close();
       platform.dispose();
     },
