@@ -4,7 +4,6 @@ import { readFile } from 'node:fs/promises';
 
 import { overlay } from '@/components/overlay';
 import { StepType } from '@/network/network_manager';
-import { until } from '@/testing/core_harness';
 import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 
 import { DoctorPage } from './doctor';
@@ -33,13 +32,12 @@ test('shows the live link figures, explains a drop and shares the log without se
   const { core, runtime } = app;
   removeSink = addLogSink(runtime.diagnostics.sink);
   await runtime.diagnostics.start();
-  core.platform.connectivity.emit('wifi');
-  await until(() => core.manager.state === StepType.rtc, 'rtc', HANG_GUARD_MS);
-  await until(
-    () => core.client.stats.snapshot().lastHeartbeatAnswerAt !== null,
-    'a heartbeat',
-    HANG_GUARD_MS,
-  );
+  // The page re-reads the Wi-Fi every second: every wait while it is shown goes through act.
+  act(() => core.platform.connectivity.emit('wifi'));
+  await waitFor(() => expect(core.manager.state).toBe(StepType.rtc), { timeout: HANG_GUARD_MS });
+  await waitFor(() => expect(core.client.stats.snapshot().lastHeartbeatAnswerAt).not.toBeNull(), {
+    timeout: HANG_GUARD_MS,
+  });
 
   await waitFor(() => expect(shown('rtt')).toMatch(/^\d+ (ms|s)$/), { timeout: HANG_GUARD_MS });
   expect(shown('link')).toBe('Open');
@@ -50,12 +48,12 @@ test('shows the live link figures, explains a drop and shares the log without se
   expect(inbound).toBeGreaterThanOrEqual(7);
   expect(screen.getByTestId('doctor-faults')).toHaveTextContent('No errors so far.');
 
-  core.sim.dropLink();
+  act(() => core.sim.dropLink());
   await waitFor(
     () => expect(screen.getByTestId('doctor-fault-0')).toHaveTextContent(/closed the connection/),
     { timeout: HANG_GUARD_MS },
   );
-  core.manager.onStopReconnect();
+  act(() => core.manager.onStopReconnect());
 
   fireEvent.press(screen.getByTestId('doctor-share'));
   await waitFor(() => expect(core.platform.shareSheet.shared).toHaveLength(1), {
@@ -63,11 +61,11 @@ test('shows the live link figures, explains a drop and shares the log without se
   });
   const { path, mimeType } = core.platform.shareSheet.shared[0];
   expect(mimeType).toBe('text/plain');
-  const text = await readFile(path, 'utf8');
+  const text = await act(() => readFile(path, 'utf8'));
   expect(text).toMatch(/^=== run /);
   expect(text).toMatch(/\[network_manager\]/);
   expect(text).toMatch(/\[doctor\] 连接诊断 \{"state":"\w+".*"reconnects":\d+/);
-  const uuid = await core.settings.loadUuid();
+  const uuid = await act(() => core.settings.loadUuid());
   expect(uuid).toBeTruthy();
   expect(text).not.toContain(uuid as string);
   expect(text).not.toContain(core.config.devicePassphrase);
