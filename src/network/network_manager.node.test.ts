@@ -419,7 +419,8 @@ describe('reconnecting by itself', () => {
     expect(seen).toContain(`${StepType.notWifi}:true`);
     expect(core.manager.reconnecting).toBe(false);
     expect(core.client.stats.snapshot().reconnects).toBeGreaterThanOrEqual(1);
-    expect(core.manager.deviceInfo.devSN).not.toBe('');
+    // The records are asked for once the clock is set; their answers come after `rtc`.
+    await until(() => core.manager.deviceInfo.devSN !== '', 'the device info', HANG_GUARD_MS);
   });
 
   test.each<[string, (c: CoreHarness) => void]>([
