@@ -34,12 +34,12 @@ describe('prebuild checks', () => {
 </network-security-config>`;
 
   it.each([
-    ['exactly the expected hosts', config(false, ['10.0.0.1']), true],
-    ['cleartext everywhere', config(true, ['10.0.0.1']), false],
-    ['a development host in release', config(false, ['10.0.0.1', 'localhost']), false],
+    ['exactly the expected hosts', config(false, ['sight.invalid']), true],
+    ['cleartext everywhere', config(true, ['sight.invalid']), false],
+    ['a development host in release', config(false, ['sight.invalid', 'localhost']), false],
     ['the device missing', config(false, []), false],
   ])('cleartext rule with %s', (_name, xml, ok) => {
-    expect(checkCleartext('release', xml, ['10.0.0.1']).ok).toBe(ok);
+    expect(checkCleartext('release', xml, ['sight.invalid']).ok).toBe(ok);
   });
 
   it('refuses a manifest that lets cleartext through the legacy attribute', () => {
