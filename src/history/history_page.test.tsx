@@ -10,6 +10,7 @@ import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 
 import { HistoryPage } from '.';
 import { firmwareDownloadsOf } from './firmware_downloads';
+import { HistoryPageState } from './history_page_state';
 
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
@@ -38,6 +39,23 @@ function history(devices: DeviceInfo[]): Map<string, unknown> {
 
 let app: RenderedApp | null = null;
 
+// Every model's update lookup the open pages started. A page checks all its models at once and
+// the rows may show their final text before the last lookup has answered; that one then updates
+// the page in the middle of the test, outside act.
+let lookUps: jest.SpyInstance<Promise<void>, [string]>;
+beforeEach(() => {
+  lookUps = jest.spyOn(
+    HistoryPageState.prototype as unknown as { lookUp(model: string): Promise<void> },
+    'lookUp',
+  );
+});
+
+async function lookUpsSettled(): Promise<void> {
+  await act(async () => {
+    await Promise.allSettled(lookUps.mock.results.map((result) => result.value));
+  });
+}
+
 async function openHistory(
   devices: DeviceInfo[],
   options: CoreHarnessOptions & { core?: CoreHarness } = {},
@@ -49,6 +67,7 @@ async function openHistory(
 }
 
 afterEach(async () => {
+  lookUps.mockRestore();
   app?.unmount();
   await app?.core.close();
   app = null;
@@ -71,6 +90,7 @@ test('cards follow the stored order; each shows what the update document says of
   try {
     await openHistory([C, A, B, D, E], { sim: { firmwareSizeBytes: 4096 } });
     await waitFor(() => expect(line('SN-A')).toHaveTextContent('Last: 1.1.0'));
+    await lookUpsSettled();
   } finally {
     setLogSink(previous);
   }
@@ -105,6 +125,7 @@ test('100 percent comes before the image is complete: the row shows 99 until "Do
 test('a download climbs from 1 to 100 and marks only its own model as downloaded', async () => {
   const { core } = await openHistory([A, C], { sim: { firmwareSizeBytes: 256 * 1024 } });
   await waitFor(() => expect(download('SN-A')).toHaveTextContent('Download'));
+  await lookUpsSettled();
   const seen: number[] = [];
   core.manager.addListener(() => seen.push(core.manager.progress));
 
@@ -133,6 +154,7 @@ test('a download climbs from 1 to 100 and marks only its own model as downloaded
   app = await renderWithCore(<HistoryPage />, { core });
   await waitFor(() => expect(download('SN-A')).toHaveTextContent('Downloaded'));
   await waitFor(() => expect(download('SN-C')).toBeEnabled());
+  await lookUpsSettled();
   fireEvent.press(download('SN-C'));
   await waitFor(() => expect(download('SN-C')).toHaveTextContent('Downloaded'));
   expect(await core.settings.loadLastVersion('tl50')).toBe('2.0.1');
@@ -223,6 +245,7 @@ test('a successful check fills the row it was asked for', async () => {
 test('deleting rewrites the history in list order, down to "{}"', async () => {
   const { core } = await openHistory([A, B, C]);
   await screen.findByTestId('history-card-SN-B');
+  await lookUpsSettled();
 
   fireEvent.press(screen.getByTestId('history-delete-SN-B'));
   expect(screen.queryByTestId('history-card-SN-B')).toBeNull();
@@ -250,6 +273,7 @@ test('an unreadable stored entry gets no card but survives a deletion', async ()
   );
   app = await renderWithCore(<HistoryPage />, { core });
   await screen.findByTestId('history-card-SN-A');
+  await lookUpsSettled();
   expect(screen.getAllByText(/^Device Model: /)).toHaveLength(2);
   fireEvent.press(screen.getByTestId('history-delete-SN-A'));
   await waitFor(async () =>
