@@ -54,38 +54,46 @@ afterEach(async () => {
   setLogSink(null);
 });
 
-test('an image server that goes silent fails the download, puts progress back to 0, and a second download works', async () => {
-  const downloads = firmwareDownloadsOf(manager, settings);
-  const failures: unknown[] = [];
-  downloads.onFailure((error) => failures.push(error)); // the history page is open
-  const image = firmwarePath(await platform.files.cacheDirectory(), 'tl35', '1.1.0');
+test.each([
+  ['a history page is open', true],
+  ['no history page is open', false],
+])(
+  '%s: an image server that goes silent fails the download, puts progress back to 0, and a second download works',
+  async (_, pageOpen) => {
+    const downloads = firmwareDownloadsOf(manager, settings);
+    const failures: unknown[] = [];
+    if (pageOpen) downloads.onFailure((error) => failures.push(error));
+    const image = firmwarePath(await platform.files.cacheDirectory(), 'tl35', '1.1.0');
 
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  answer = (res) => {
-    res.writeHead(200, { 'content-length': IMAGE.length });
-    res.write(IMAGE.subarray(0, 8000)); // and nothing more, the connection kept open
-  };
-  let climbed!: () => void;
-  const partway = new Promise<void>((resolve) => (climbed = resolve));
-  const stopListening = manager.addListener(() => manager.progress > 1 && climbed());
-  const first = downloads.download('tl35', '1.1.0');
-  await partway;
-  stopListening();
-  expect(downloads.running).toEqual({ model: 'tl35', version: '1.1.0' });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    answer = (res) => {
+      res.writeHead(200, { 'content-length': IMAGE.length });
+      res.write(IMAGE.subarray(0, 8000)); // and nothing more, the connection kept open
+    };
+    let climbed!: () => void;
+    const partway = new Promise<void>((resolve) => (climbed = resolve));
+    const stopListening = manager.addListener(() => manager.progress > 1 && climbed());
+    const first = downloads.download('tl35', '1.1.0');
+    await partway;
+    stopListening();
+    expect(downloads.running).toEqual({ model: 'tl35', version: '1.1.0' });
 
-  jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS);
-  expect(await first).toBe(true);
-  expect(failures).toHaveLength(1);
-  expect(failures[0]).toBeInstanceOf(HttpError);
-  expect((failures[0] as HttpError).kind).toBe('stalled');
-  expect(manager.progress).toBe(0);
-  expect(downloads.running).toBeNull();
-  expect(fs.existsSync(image)).toBe(false);
-  expect(fs.existsSync(`${image}.part`)).toBe(false);
+    jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS);
+    expect(await first).toBe(true);
+    if (pageOpen) {
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toBeInstanceOf(HttpError);
+      expect((failures[0] as HttpError).kind).toBe('stalled');
+    }
+    expect(manager.progress).toBe(0);
+    expect(downloads.running).toBeNull();
+    expect(fs.existsSync(image)).toBe(false);
+    expect(fs.existsSync(`${image}.part`)).toBe(false);
 
-  answer = (res) => res.end(IMAGE);
-  expect(await downloads.download('tl35', '1.1.0')).toBe(true);
-  expect(failures).toHaveLength(1);
-  expect(manager.progress).toBe(100);
-  expect(fs.readFileSync(image)).toEqual(IMAGE);
-});
+    answer = (res) => res.end(IMAGE);
+    expect(await downloads.download('tl35', '1.1.0')).toBe(true);
+    expect(failures).toHaveLength(pageOpen ? 1 : 0);
+    expect(manager.progress).toBe(100);
+    expect(fs.readFileSync(image)).toEqual(IMAGE);
+  },
+);

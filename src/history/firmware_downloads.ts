@@ -40,8 +40,8 @@ export class FirmwareDownloads extends ChangeNotifier {
   }
 
   /**
-   * Failures are shown by the open history pages; with none open they are only logged and the
-   * percentage keeps its last value.
+   * Failures are shown by the open history pages; with none open they are only logged. Either
+   * way the percentage goes back to 0, so no screen waits for a download that has ended.
    */
   onFailure(listener: FailureListener): () => void {
     this._failureListeners.add(listener);
@@ -65,10 +65,8 @@ export class FirmwareDownloads extends ChangeNotifier {
       log.error(
         `固件下载失败 ${model} ${version}: ${error instanceof Error ? error.message : String(error)}`,
       );
-      if (this._failureListeners.size > 0) {
-        this.manager.setProgress(0);
-        for (const listener of [...this._failureListeners]) listener(error);
-      }
+      this.manager.setProgress(0);
+      for (const listener of [...this._failureListeners]) listener(error);
     } finally {
       this._running = null;
       this.notifyListeners();

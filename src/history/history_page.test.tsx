@@ -186,7 +186,7 @@ test('a failed download puts the percentage back to 0 and tells the user', async
   expect(await core.settings.loadLastVersion('tl35')).toBeNull();
 });
 
-test('a download that fails after its page closed is only logged; the percentage stays', async () => {
+test('a download that fails after its page closed is only logged; the percentage goes back to 0', async () => {
   const { core } = await openHistory([A], { sim: { firmwareSizeBytes: 64 * 1024 * 1024 } });
   await waitFor(() => expect(download('SN-A')).toHaveTextContent('Download'));
   const downloads = firmwareDownloadsOf(core.manager, core.settings);
@@ -195,8 +195,7 @@ test('a download that fails after its page closed is only logged; the percentage
   app?.unmount();
   await core.sim.close();
   await waitFor(() => expect(downloads.running).toBeNull());
-  expect(core.manager.progress).toBeGreaterThan(1);
-  expect(core.manager.progress).toBeLessThan(100);
+  expect(core.manager.progress).toBe(0);
   expect(await core.settings.loadLastVersion('tl35')).toBeNull();
   expect(overlay.state.toasts.current).toBeNull();
 });
