@@ -14,6 +14,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import config, { versionCodeOf } from '../../app.config';
+import { DEV_HOSTS } from '../../plugins/with_device_cleartext';
 import {
   type Finding,
   checkAutolinked,
@@ -31,7 +32,6 @@ import {
 import { ALLOWED_PERMISSIONS, DEBUG_ONLY_PERMISSIONS } from './permissions';
 
 const root = path.resolve(__dirname, '..', '..');
-const DEV_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
 // What prebuild reads: the config, its plugins and the pictures they use.
 const COPIED = ['app.config.ts', 'package.json', 'tsconfig.json', 'plugins', 'assets/app'];
 
