@@ -31,6 +31,7 @@ import { DEFAULT_WEB_DIR, type DemoServer, startDemoServer } from '../demo/src/s
 import { ensureWebBuild } from '../demo/src/web_build';
 import { type DeviceSim, startDeviceSim } from '../device-sim/src';
 import { until } from '../../src/testing/until';
+import { interleavedRounds, median } from './interleaved';
 
 const COUNTS = [2_000, 20_000] as const;
 const VIEWPORT = { width: 412, height: 915 };
@@ -63,12 +64,6 @@ function argument(name: string, fallback: number): number {
   const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
   if (!(Number.isInteger(value) && value > 0)) throw new Error(`${name} wants a whole number`);
   return value;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Chrome's main-thread counters, in seconds: script, layout, style. */
@@ -281,13 +276,9 @@ async function main() {
   try {
     // One warm-up run, so the first figure does not carry the browser's cold start.
     await measure(browser, configs[0], { shots: null, profile: null });
-    const runs: Run[][] = configs.map(() => []);
-    for (let round = 0; round < rounds; round++) {
-      for (let k = 0; k < configs.length; k++) {
-        const i = (round + k) % configs.length;
-        runs[i].push(await measure(browser, configs[i], out));
-      }
-    }
+    const runs = await interleavedRounds(configs, rounds, (config) =>
+      measure(browser, config, out),
+    );
 
     const figures = configs.map((config, i) => {
       const r = runs[i];

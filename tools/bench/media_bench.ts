@@ -18,6 +18,7 @@ import { NetworkHttp } from '../../src/network/network_http';
 import { NetworkManager } from '../../src/network/network_manager';
 import { createSettingsStore } from '../../src/network/settings_store';
 import { createNodePlatform } from '../../src/platform/node';
+import { interleavedRounds, median } from './interleaved';
 import { type SimProcess, startSimProcess } from './sim_process';
 
 setLogSink(null);
@@ -30,12 +31,6 @@ function argument(name: string, fallback: number): number {
   const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
   if (!(Number.isInteger(value) && value > 0)) throw new Error(`${name} wants a whole number`);
   return value;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** The app's core as the phone builds it, pointed at one stand-in; only its HTTP side is used. */
@@ -92,12 +87,8 @@ async function main() {
   const sims = await Promise.all(SIZES.map((n) => startSimProcess(['--media-count', String(n)])));
   const cores = sims.map(appCore);
   try {
-    const samples: Sample[][] = SIZES.map(() => []);
     for (const core of cores) await sample(core); // warm the JIT and the stand-ins
-    for (let round = 0; round < rounds; round++) {
-      const order = round % 2 === 0 ? [0, 1] : [1, 0];
-      for (const i of order) samples[i].push(await sample(cores[i]));
-    }
+    const samples = await interleavedRounds(cores, rounds, sample);
     const totals = samples.map((s) => median(s.map((x) => x.totalMs)));
     SIZES.forEach((count, i) => {
       const s = samples[i];

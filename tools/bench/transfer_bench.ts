@@ -19,6 +19,7 @@ import { setLogSink } from 'corvale';
 import { loadConfig } from '../../src/config';
 import { firmwarePath, NetworkHttp } from '../../src/network/network_http';
 import { createNodePlatform } from '../../src/platform/node';
+import { interleavedRounds, median } from './interleaved';
 
 setLogSink(null);
 
@@ -75,11 +76,6 @@ function curl(args: string[]): Promise<void> {
   );
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const mibps = (bytes: number, ms: number) => bytes / 2 ** 20 / (ms / 1000);
 
 interface Sample {
@@ -151,22 +147,25 @@ async function main(): Promise<number> {
       download: { app: [] as Sample[], curl: [] as Sample[] },
       upload: { app: [] as Sample[], curl: [] as Sample[] },
     };
-    // Round 0 warms up both (the app's code is compiled as it runs) and is not counted.
+    // The warm-up round runs both (the app's code is compiled as it runs) and is not counted.
     // Downloaded files go at once, so the disk's write-back of one never slows the next.
     for (const kind of ['download', 'upload'] as const) {
-      for (let round = 0; round <= ROUNDS; round++) {
-        const order = round % 2 === 0 ? (['app', 'curl'] as const) : (['curl', 'app'] as const);
-        for (const who of order) {
+      const [appSamples, curlSamples] = await interleavedRounds(
+        ['app', 'curl'] as const,
+        ROUNDS,
+        async (who) => {
           const sample = await measure(runs[kind][who], who === 'app');
-          if (round > 0) samples[kind][who].push(sample);
           if (kind === 'download') {
             if (who === 'app' && statSync(target).size !== SIZE) {
               throw new Error('the app downloaded a wrong size');
             }
             rmSync(who === 'app' ? target : curlTarget, { force: true });
           }
-        }
-      }
+          return sample;
+        },
+        { warmUpRounds: 1 },
+      );
+      samples[kind] = { app: appSamples, curl: curlSamples };
     }
 
     let met = true;
