@@ -1,4 +1,5 @@
 import { createLogger } from 'corvale';
+import type { ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AssetIcon } from '@/components/assets_icon';
@@ -44,30 +45,28 @@ export function StatusArea() {
 
   if (reconnecting && (state === StepType.notWifi || state === StepType.connect)) {
     return (
-      <View style={styles.center} testID="status-reconnecting">
+      <LineWithButton
+        testID="status-reconnecting"
+        label={t.stopReconnecting}
+        onPress={() => manager.onStopReconnect()}
+        buttonTestID="stop-reconnect"
+      >
         <BusyLine text={t.reconnecting} />
-        <RaisedButton
-          label={t.stopReconnecting}
-          onPress={() => manager.onStopReconnect()}
-          style={styles.searchButton}
-          testID="stop-reconnect"
-        />
-      </View>
+      </LineWithButton>
     );
   }
 
   switch (state) {
     case StepType.notWifi:
       return (
-        <View style={styles.center} testID="status-notWifi">
+        <LineWithButton
+          testID="status-notWifi"
+          label={t.manuallySearchDevices}
+          onPress={onScan}
+          buttonTestID="search-button"
+        >
           <StatusText text={t.connectWifiHint} />
-          <RaisedButton
-            label={t.manuallySearchDevices}
-            onPress={onScan}
-            style={styles.searchButton}
-            testID="search-button"
-          />
-        </View>
+        </LineWithButton>
       );
     case StepType.searchdevice:
       return <BusyLine text={t.searchingDevices} />;
@@ -84,15 +83,14 @@ export function StatusArea() {
     case StepType.auth:
       if (!authRefused) return <StatusText text={t.authConfirmOnDevice} />;
       return (
-        <View style={styles.center} testID="status-authRefused">
+        <LineWithButton
+          testID="status-authRefused"
+          label={t.askDeviceAgain}
+          onPress={onRetryAuth}
+          buttonTestID="retry-auth-button"
+        >
           <StatusText text={t.authRefusedByDevice} />
-          <RaisedButton
-            label={t.askDeviceAgain}
-            onPress={onRetryAuth}
-            style={styles.searchButton}
-            testID="retry-auth-button"
-          />
-        </View>
+        </LineWithButton>
       );
     case StepType.rtc:
       return (
@@ -112,6 +110,28 @@ export function StatusArea() {
         </View>
       );
   }
+}
+
+/** A status line with the one button that acts on it, below it. */
+function LineWithButton({
+  testID,
+  label,
+  onPress,
+  buttonTestID,
+  children,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  buttonTestID: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.center} testID={testID}>
+      {children}
+      <RaisedButton label={label} onPress={onPress} style={styles.button} testID={buttonTestID} />
+    </View>
+  );
 }
 
 function StatusText({ text }: { text: string }) {
@@ -185,7 +205,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     paddingHorizontal: 24,
   },
-  searchButton: { marginTop: 16 },
+  button: { marginTop: 16 },
   busyLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   busyText: { paddingHorizontal: 0 },
   spinner: { marginLeft: 8 },
