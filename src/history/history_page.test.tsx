@@ -50,10 +50,16 @@ beforeEach(() => {
   );
 });
 
+/**
+ * Waits for them in waitFor, not in act: leaving an async act takes a turn of the event loop
+ * outside act, where the list's own cell update (a timer after each of its renders) can land.
+ */
 async function lookUpsSettled(): Promise<void> {
-  await act(async () => {
-    await Promise.allSettled(lookUps.mock.results.map((result) => result.value));
+  let settled = false;
+  void Promise.allSettled(lookUps.mock.results.map((result) => result.value)).then(() => {
+    settled = true;
   });
+  await waitFor(() => expect(settled).toBe(true));
 }
 
 async function openHistory(
@@ -111,6 +117,9 @@ test('cards follow the stored order; each shows what the update document says of
   expect(logs.some((l) => l.level === 'warning' && l.message.includes('V1.2'))).toBe(true);
   // Not in the document: the check stays offered.
   expect(screen.getByTestId('history-check-SN-E')).toHaveTextContent('Check for updates');
+  // Closed here: the clean-up after the test first lets the event loop turn, outside act, and
+  // the list's cell update timed from its last render would land there after this slow tail.
+  app?.unmount();
 });
 
 test('100 percent comes before the image is complete: the row shows 99 until "Downloaded"', async () => {
