@@ -4,6 +4,8 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type Demo, demoSessions, until } from './support/demo';
+import { generatedListing } from '../tools/device-sim/src/media';
+
 import { DEVICE_LINE, SEARCH, definePageHelpers } from './support/flows';
 
 const DEVICE_GRID = 'clouds-device-grid';
@@ -272,6 +274,99 @@ describe('media library through the web demo', { timeout: 120_000 }, () => {
       await page.goBack();
       await page.getByTestId('clouds-page').waitFor({ state: 'detached' });
       await page.getByText(DEVICE_LINE, { exact: true }).waitFor();
+
+      assert.deepEqual(app.blocked, []);
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await sessions.end();
+    }
+  });
+
+  test('scrolls a long list to its end with every row in place, and opens its last file', async () => {
+    const COUNT = 3_000;
+    const { demo, app, page } = await sessions.begin({ auth: 'auto', mediaCount: COUNT });
+    try {
+      // What the grid must show: newest day first, newest file first; videos by their thumbnail.
+      const listing = generatedListing(COUNT);
+      const pictures = [
+        ...listing.Image.filter((name) => !name.endsWith('_thumb.jpg')),
+        ...listing.Video.filter((name) => name.endsWith('_thumb.jpg')),
+      ].sort((a, b) => (a < b ? 1 : -1));
+      const expected: string[][] = [];
+      let day = '';
+      for (const name of pictures) {
+        if (name.slice(0, 8) !== day) expected.push([]);
+        day = name.slice(0, 8);
+        expected[expected.length - 1].push(name);
+      }
+
+      await page.getByText(SEARCH, { exact: true }).click();
+      await page.getByText(DEVICE_LINE, { exact: true }).waitFor();
+      await until(
+        () => demo.sim.httpLog().some((e) => e.path === '/Video/' && e.status === 200),
+        'the listings',
+      );
+      await page.getByRole('button', { name: 'Media', exact: true }).click();
+      await page.getByTestId(`${DEVICE_GRID}-tile-0-0`).waitFor();
+
+      // A fast fling, a frame at a time: every frame has rows across the whole list box, and
+      // the tiles on screen follow each other in the list's order.
+      await definePageHelpers(page);
+      const faults = await page.evaluate(async (grid) => {
+        const list = document.querySelector<HTMLElement>(`[data-testid="${grid}"]`);
+        if (!list) return ['no list'];
+        const rowId = new RegExp(`^${grid}-(heading-(\\d+)|tile-(\\d+)-(\\d+))$`);
+        const found: string[] = [];
+        const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+        for (let frames = 0; frames < 2_000; frames++) {
+          const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+          list.scrollTop += 600;
+          await frame();
+          const box = list.getBoundingClientRect();
+          const rows = [...list.querySelectorAll<HTMLElement>('[data-testid]')]
+            .map((el) => ({
+              m: rowId.exec(el.dataset.testid ?? ''),
+              r: el.getBoundingClientRect(),
+            }))
+            .filter(({ m, r }) => m !== null && r.bottom > box.top && r.top < box.bottom);
+          // Rows and the gaps between them: nothing higher than a heading's spacing is empty.
+          const spans = rows.map(({ r }) => [r.top, r.bottom]).sort((a, b) => a[0] - b[0]);
+          let reached = box.top;
+          for (const [top, bottom] of spans) {
+            if (top - reached > 16) found.push(`frame ${frames}: empty from ${reached} to ${top}`);
+            reached = Math.max(reached, bottom);
+          }
+          if (box.bottom - reached > 16 && !atEnd)
+            found.push(`frame ${frames}: empty at the bottom`);
+          const tiles = rows
+            .filter(({ m }) => m?.[3] !== undefined)
+            .sort((a, b) => a.r.top - b.r.top || a.r.left - b.r.left)
+            .map(({ m }) => Number(m?.[3]) * 1e6 + Number(m?.[4]));
+          if (tiles.some((t, i) => i > 0 && t <= tiles[i - 1])) {
+            found.push(`frame ${frames}: tiles out of order`);
+          }
+          if (atEnd) return found;
+        }
+        return [...found, 'never reached the end'];
+      }, DEVICE_GRID);
+      assert.deepEqual(faults.slice(0, 5), []);
+
+      // At the end, the last rows show the oldest files, each tile its own picture.
+      const last = expected.length - 1;
+      await until(async () => {
+        const groups = picturesByGroup((await readGrid(page, DEVICE_GRID)).tiles);
+        const shown = groups[last] ?? [];
+        const from = shown.findIndex((p) => p !== undefined);
+        return from >= 0 && shown.slice(from).join() === expected[last].slice(from).join();
+      }, 'the oldest day at the bottom');
+
+      await page.getByTestId(`${DEVICE_GRID}-tile-${last}-${expected[last].length - 1}`).click();
+      await page.getByTestId('gallery-pager').waitFor();
+      await page.getByTestId('gallery-position').getByText(`${COUNT} / ${COUNT}`).waitFor();
+      await until(
+        async () => (await viewerPicture(page, COUNT - 1)) === pictures[pictures.length - 1],
+        'the oldest file in the viewer',
+      );
 
       assert.deepEqual(app.blocked, []);
       assert.deepEqual(app.errors, []);

@@ -1,4 +1,3 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { type ReactElement, memo, useCallback, useMemo, useState } from 'react';
 import {
@@ -16,6 +15,7 @@ import type { MediaItem } from '@/network/media';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
 
+import { GridList } from './grid_list';
 import { type GridRow, GRID_COLUMNS, type MediasModel, gridRows } from './media_groups';
 import { useMediaUri } from './media_source';
 import { RefreshButton } from './refresh_button';
@@ -23,7 +23,14 @@ import { RefreshButton } from './refresh_button';
 const SIDE_MARGIN = 16;
 const TILE_GAP = 8;
 const HEADING_GAP = 12;
+const HEADING_HEIGHT = 24;
 const GRID_BOTTOM_GAP = 12;
+
+/** A row's full height, margins included: headings after a grid carry the grid's bottom gap. */
+export function rowHeightFor(row: GridRow, tile: number): number {
+  if (row.kind === 'tiles') return tile + TILE_GAP;
+  return HEADING_HEIGHT + HEADING_GAP + (row.group === 0 ? 0 : GRID_BOTTOM_GAP - TILE_GAP);
+}
 
 /** The side of one square tile for a screen `width` wide. */
 export function tileSizeFor(width: number): number {
@@ -65,28 +72,31 @@ export function MediaGrid(props: MediaGridProps) {
     onRefresh().finally(() => setRefreshing(false));
   }, [onRefresh, refreshing]);
 
-  const renderItem = ({ item }: ListRenderItemInfo<GridRow>) =>
-    item.kind === 'heading' ? (
+  const rowHeight = useCallback((row: GridRow) => rowHeightFor(row, tile), [tile]);
+
+  const renderRow = (row: GridRow) =>
+    row.kind === 'heading' ? (
       <GroupHeading
-        first={item.group === 0}
-        title={item.title}
+        first={row.group === 0}
+        title={row.title}
         selectMode={props.selectMode}
-        onSelectAll={() => props.onSelectGroup(item.group)}
-        testID={`${props.testID}-heading-${item.group}`}
+        onSelectAll={() => props.onSelectGroup(row.group)}
+        testID={`${props.testID}-heading-${row.group}`}
       />
     ) : (
-      <TileRow row={item} tile={tile} grid={props} />
+      <TileRow row={row} tile={tile} grid={props} />
     );
 
   return (
-    <FlashList
-      data={rows}
-      renderItem={renderItem}
-      keyExtractor={(row) => row.key}
-      getItemType={(row) => row.kind}
+    <GridList
+      rows={rows}
+      renderRow={renderRow}
+      rowKey={rowKey}
+      rowKind={rowKind}
+      rowHeight={rowHeight}
       extraData={`${props.version}:${props.selectMode}:${tile}`}
-      contentContainerStyle={styles.content}
-      ListHeaderComponent={
+      contentStyle={styles.content}
+      header={
         onRefresh ? (
           <RefreshButton
             refreshing={refreshing}
@@ -95,7 +105,7 @@ export function MediaGrid(props: MediaGridProps) {
           />
         ) : null
       }
-      ListEmptyComponent={props.empty ? <View style={styles.emptyList}>{props.empty}</View> : null}
+      empty={props.empty ? <View style={styles.emptyList}>{props.empty}</View> : null}
       refreshControl={
         onRefresh ? (
           <RefreshControl
@@ -110,6 +120,9 @@ export function MediaGrid(props: MediaGridProps) {
     />
   );
 }
+
+const rowKey = (row: GridRow) => row.key;
+const rowKind = (row: GridRow) => row.kind;
 
 function GroupHeading({
   first,
@@ -294,7 +307,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     marginBottom: HEADING_GAP,
-    minHeight: 24,
+    minHeight: HEADING_HEIGHT,
   },
   headingAfterGrid: { marginTop: GRID_BOTTOM_GAP - TILE_GAP },
   headingTitle: { fontSize: 16, fontWeight: '500' },
