@@ -11,7 +11,13 @@ import {
   type UploadResult,
 } from '../ports';
 import { isAbortError } from '../shared/http_body';
-import { linkedAbort, SizeBound, StallWatch, validStallLimit } from '../shared/transfer_bounds';
+import {
+  type DownloadPolicy,
+  guardedDownload,
+  linkedAbort,
+  StallWatch,
+  validStallLimit,
+} from '../shared/transfer_bounds';
 
 /** Plain "/"-separated paths outside, file:// URIs (each segment encoded) inside. */
 function toUri(path: string): string {
@@ -55,6 +61,11 @@ export interface ExpoFileStoreOptions {
  */
 export function createExpoFileStore(options: ExpoFileStoreOptions = {}) {
   const stallLimitMs = validStallLimit(options.stallLimitMs, DEFAULT_STALL_LIMIT_MS);
+  const downloads: DownloadPolicy = {
+    stallLimitMs,
+    removePartial: removeFile,
+    mapError: transferError,
+  };
   return {
     async cacheDirectory(): Promise<string> {
       return fromUri(Paths.cache.uri);
@@ -91,45 +102,31 @@ export function createExpoFileStore(options: ExpoFileStoreOptions = {}) {
       signal?: AbortSignal,
       limits?: DownloadLimits,
     ): Promise<DownloadResult> {
-      const what = `GET ${url}`;
-      const bound = new SizeBound(limits, what);
       removeFile(destination);
-      const abort = linkedAbort(signal);
-      let failure: HttpError | null = null;
-      const fail = (error: HttpError) => {
-        failure ??= error;
-        abort.abort();
-      };
-      const watch = new StallWatch(stallLimitMs, what);
-      watch.start(fail);
-      let announced: number | undefined;
-      const task = File.createDownloadTask(url, new File(toUri(destination)), {
-        signal: abort.signal,
-        onProgress: ({ bytesWritten, totalBytes }) => {
-          if (failure) return;
-          watch.moved();
-          // The task's last report is (written, written); the size announced is the first total.
-          announced ??= totalBytes;
-          const beyond = bound.checkAnnounced(announced) ?? bound.check(bytesWritten, announced);
-          if (beyond) return fail(beyond);
-          onProgress?.(bytesWritten, totalBytes);
-        },
-      });
-      try {
+      const request = { url, destination, signal, limits };
+      return guardedDownload(downloads, request, async (guard, what) => {
+        let announced: number | undefined;
+        const task = File.createDownloadTask(url, new File(toUri(destination)), {
+          signal: guard.signal,
+          onProgress: ({ bytesWritten, totalBytes }) => {
+            if (guard.failure) return;
+            // The task's last report is (written, written); the size announced is the first total.
+            if (announced === undefined) {
+              announced = totalBytes;
+              if (guard.announce(announced)) return;
+            }
+            if (guard.received(bytesWritten)) return;
+            onProgress?.(bytesWritten, totalBytes);
+          },
+        });
         const file = await task.downloadAsync();
-        if (failure) throw failure;
+        if (guard.failure) throw guard.failure;
         if (!file) throw new HttpError('aborted', `${what} paused`);
         const bytesWritten = file.size ?? -1;
-        const beyond = bound.check(bytesWritten, announced ?? -1);
+        const beyond = guard.received(bytesWritten);
         if (beyond) throw beyond;
         return { status: 200, bytesWritten, contentLength: announced ?? -1 };
-      } catch (error) {
-        removeFile(destination);
-        throw failure ?? transferError(error, what);
-      } finally {
-        watch.stop();
-        abort.release();
-      }
+      });
     },
 
     async upload(request: UploadRequest): Promise<UploadResult> {

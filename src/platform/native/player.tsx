@@ -20,6 +20,11 @@ import {
   type Recording,
   type VideoSize,
 } from '../ports';
+import {
+  RECORDING_END_REASON,
+  type RecordingEndListener,
+  RecordingBookkeeping,
+} from '../shared/recording_bookkeeping';
 import { pathOfFileUri } from './file_uri';
 
 const log = createLogger('player');
@@ -125,10 +130,11 @@ class LibVlcPlayer implements Player {
   private readonly playbackListeners = new Set<() => void>();
   private recordingActive = false;
   private pendingRecord: PendingRecord | null = null;
-  private spaceTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly recordingEndListeners = new Set<
-    (recording: Recording | null, reason: string) => void
-  >();
+  private readonly recordingBook: RecordingBookkeeping = new RecordingBookkeeping({
+    freeBytes,
+    floorBytes: SPACE_FLOOR_BYTES,
+    checkEveryMs: SPACE_CHECK_MS,
+  });
   private disposed = false;
 
   constructor() {
@@ -200,12 +206,12 @@ class LibVlcPlayer implements Player {
     }
     const wasActive = this.recordingActive;
     this.recordingActive = false;
-    this.stopSpaceChecks();
+    this.recordingBook.stopWatchingSpace();
     if (pending && !pending.starting) {
       this.settleRecord(recording);
       return;
     }
-    if (wasActive) this.emitRecordingEnded(recording, 'ended by the player');
+    if (wasActive) this.recordingBook.tellEnded(recording, 'ended by the player');
   };
 
   readonly onEncounteredError = ({ error }: { error: string }): void => {
@@ -240,15 +246,6 @@ class LibVlcPlayer implements Player {
     clearTimeout(pending.timer);
     if (result instanceof Error) pending.reject(result);
     else pending.resolve(result);
-  }
-
-  private emitRecordingEnded(recording: Recording | null, reason: string): void {
-    for (const listener of [...this.recordingEndListeners]) listener(recording, reason);
-  }
-
-  private stopSpaceChecks(): void {
-    if (this.spaceTimer !== null) clearInterval(this.spaceTimer);
-    this.spaceTimer = null;
   }
 
   private askRecord(starting: boolean, folder?: string): Promise<Recording | null> {
@@ -334,26 +331,28 @@ class LibVlcPlayer implements Player {
 
   async startRecording(folder: string): Promise<void> {
     if (this.disposed || !this.ref) throw new Error('player disposed');
-    if (this._playback.status !== 'playing') throw new Error('nothing is playing');
-    if (this.recordingActive || this.pendingRecord) throw new Error('already recording');
-    if (freeBytes() < SPACE_FLOOR_BYTES) throw new Error('no space left');
+    this.recordingBook.checkStart(
+      this._playback.status === 'playing',
+      this.recordingActive || this.pendingRecord !== null,
+    );
+    this.recordingBook.checkRoom(freeBytes());
     await this.askRecord(true, filePath(folder));
-    this.spaceTimer = setInterval(() => {
-      if (freeBytes() >= SPACE_FLOOR_BYTES || !this.recordingActive) return;
-      this.stopSpaceChecks();
-      void this.stopRecording().then((recording) => this.emitRecordingEnded(recording, 'noSpace'));
-    }, SPACE_CHECK_MS);
+    this.recordingBook.watchSpace(() => {
+      if (!this.recordingActive) return;
+      void this.stopRecording().then((recording) =>
+        this.recordingBook.tellEnded(recording, RECORDING_END_REASON.noSpace),
+      );
+    });
   }
 
   async stopRecording(): Promise<Recording | null> {
-    this.stopSpaceChecks();
+    this.recordingBook.stopWatchingSpace();
     if (!this.recordingActive || this.disposed) return null;
     return this.askRecord(false);
   }
 
-  onRecordingEnded(listener: (recording: Recording | null, reason: string) => void): () => void {
-    this.recordingEndListeners.add(listener);
-    return () => this.recordingEndListeners.delete(listener);
+  onRecordingEnded(listener: RecordingEndListener): () => void {
+    return this.recordingBook.onEnded(listener);
   }
 
   onPlayback(listener: () => void): () => void {
@@ -375,11 +374,11 @@ class LibVlcPlayer implements Player {
     if (this.recordingActive) {
       // The recorded part stays: its file is reported to whoever listens for the end.
       void this.askRecord(false)
-        .then((recording) => this.emitRecordingEnded(recording, 'disposed'))
+        .then((recording) => this.recordingBook.tellEnded(recording, RECORDING_END_REASON.disposed))
         .catch(() => undefined);
     }
     this.disposed = true;
-    this.stopSpaceChecks();
+    this.recordingBook.stopWatchingSpace();
     this.playbackListeners.clear();
     this.settleStill(new Error('player disposed'));
     this.errorListeners.clear();

@@ -17,7 +17,14 @@ import {
 } from '../ports';
 import { isSuccessStatus, statusError } from '../shared/http_body';
 import { multipartFraming } from '../shared/multipart';
-import { SizeBound, StallWatch, validStallLimit } from '../shared/transfer_bounds';
+import {
+  announcedLength,
+  type DownloadGuard,
+  type DownloadPolicy,
+  guardedDownload,
+  StallWatch,
+  validStallLimit,
+} from '../shared/transfer_bounds';
 import { urlGuard } from './loopback';
 
 const MAX_REDIRECTS = 5;
@@ -143,11 +150,18 @@ export class NodeFileStore implements FileStore {
   readonly root: string;
   private readonly _checkUrl: (url: URL) => void;
   private readonly _stallLimitMs: number;
+  private readonly _downloads: DownloadPolicy;
 
   constructor(options: NodeFileStoreOptions) {
     this.root = path.resolve(options.root);
     this._checkUrl = urlGuard(options.allowNonLoopback);
     this._stallLimitMs = validStallLimit(options.stallLimitMs, DEFAULT_STALL_LIMIT_MS);
+    this._downloads = {
+      stallLimitMs: this._stallLimitMs,
+      removePartial: (target) => fs.promises.rm(target, { force: true }),
+      // Failures are read where they happen (`transportError`).
+      mapError: (error) => error,
+    };
   }
 
   /** The absolute path, or an error when it lies outside the store's folder. */
@@ -211,32 +225,23 @@ export class NodeFileStore implements FileStore {
     limits?: DownloadLimits,
   ): Promise<DownloadResult> {
     const target = this._inside(destination);
-    const bound = new SizeBound(limits, `GET ${url}`);
     const first = this._url(url);
-    const watch = new StallWatch(this._stallLimitMs, `GET ${url}`);
-    try {
-      return await this._follow(first, url, target, bound, watch, onProgress, signal);
-    } catch (error) {
-      await fs.promises.rm(target, { force: true });
-      // A stall may surface as the plain reset it caused.
-      throw watch.failure ?? error;
-    } finally {
-      watch.stop();
-    }
+    const request = { url, destination: target, signal, limits };
+    return guardedDownload(this._downloads, request, (guard) =>
+      this._follow(first, url, target, guard, onProgress),
+    );
   }
 
   private async _follow(
     first: URL,
     url: string,
     target: string,
-    bound: SizeBound,
-    watch: StallWatch,
+    guard: DownloadGuard,
     onProgress?: TransferProgress,
-    signal?: AbortSignal,
   ): Promise<DownloadResult> {
     let current = first;
     for (let hop = 0; ; hop++) {
-      const exchange = await this._get(current, watch, signal);
+      const exchange = await this._get(current, guard);
       const { response } = exchange;
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
@@ -250,20 +255,19 @@ export class NodeFileStore implements FileStore {
         await fs.promises.rm(target, { force: true });
         throw statusError('GET', url, status);
       }
-      return this._save(exchange, target, url, bound, watch, onProgress);
+      return this._save(exchange, target, url, guard, onProgress);
     }
   }
 
-  private _get(url: URL, watch: StallWatch, signal?: AbortSignal): Promise<Exchange> {
+  /** Until the last byte, a stall or a size past the bounds ends it through the guard's signal. */
+  private _get(url: URL, guard: DownloadGuard): Promise<Exchange> {
     return new Promise((resolve, reject) => {
       const exchange: Exchange = { response: undefined!, failure: null };
-      const request = transport(url).get(url, { signal }, (response) => {
+      const request = transport(url).get(url, { signal: guard.signal }, (response) => {
         exchange.response = response;
-        watch.moved();
+        guard.moved();
         resolve(exchange);
       });
-      // From here until the last byte, no data for the limit ends the exchange.
-      watch.start((error) => request.destroy(error));
       // Errors after the answer has begun (a reset mid-body) are kept for `_save` to see.
       request.on('error', (error) => {
         exchange.failure ??= error;
@@ -276,18 +280,15 @@ export class NodeFileStore implements FileStore {
     exchange: Exchange,
     target: string,
     url: string,
-    bound: SizeBound,
-    watch: StallWatch,
+    guard: DownloadGuard,
     onProgress?: TransferProgress,
   ): Promise<DownloadResult> {
     const { response } = exchange;
-    const announced = Number(response.headers['content-length']);
-    // A compressed body's length says nothing about the bytes written.
-    const contentLength =
-      Number.isSafeInteger(announced) && announced >= 0 && !response.headers['content-encoding']
-        ? announced
-        : -1;
-    const tooLarge = bound.checkAnnounced(contentLength);
+    const contentLength = announcedLength(
+      response.headers['content-length'],
+      response.headers['content-encoding'],
+    );
+    const tooLarge = guard.announce(contentLength);
     if (tooLarge) {
       response.destroy();
       await fs.promises.rm(target, { force: true });
@@ -309,8 +310,7 @@ export class NodeFileStore implements FileStore {
     // Counted as the chunks pass, without a stream of its own between socket and file.
     response.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      watch.moved();
-      const beyond = bound.check(received, contentLength);
+      const beyond = guard.received(received);
       if (beyond) {
         response.destroy(beyond);
         return;
@@ -322,7 +322,7 @@ export class NodeFileStore implements FileStore {
       // The parser stops at the announced length; bytes past it fail the connection.
       const failureCode = (exchange.failure as NodeJS.ErrnoException | null)?.code ?? '';
       if (contentLength >= 0 && received === contentLength && failureCode.startsWith('HPE_')) {
-        throw bound.check(received + 1, contentLength);
+        throw guard.received(received + 1);
       }
       if ((await brokenOff) || exchange.failure) {
         throw new HttpError('unreachable', `GET ${url} broke off after ${received} bytes`);

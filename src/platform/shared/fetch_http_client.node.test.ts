@@ -1,5 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { assertLoopbackUrl } from '../node/loopback';
-import { HttpError } from '../ports';
+import { DEFAULT_STALL_LIMIT_MS, HttpError } from '../ports';
 import { createFetchHttpClient } from './fetch_http_client';
 
 /** A fetch that answers from a table and records what was asked; nothing reaches a network. */
@@ -144,4 +147,124 @@ test.each([
 ])('loopback guard: %s allowed %s', (url, allowed) => {
   if (allowed) expect(() => assertLoopbackUrl(new URL(url))).not.toThrow();
   else expect(() => assertLoopbackUrl(new URL(url))).toThrow(HttpError);
+});
+
+describe('a server that stops sending', () => {
+  // Only the stall clock is fake; streams and sockets run on real ticks.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  /** Lets every pending promise chain run (none of them waits on a timer or a socket). */
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  /**
+   * A fetch whose answer the test feeds: `answer` gives the headers, `send` body bytes. Like
+   * the platform's fetch, an abort rejects the wait for headers and errors the body.
+   */
+  function feedFetch() {
+    let body!: ReadableStreamDefaultController<Uint8Array>;
+    let answer!: () => void;
+    let signal: AbortSignal | undefined;
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      return new Promise<Response>((resolve, reject) => {
+        const stream = new ReadableStream<Uint8Array>({ start: (c) => void (body = c) });
+        signal?.addEventListener('abort', () => {
+          reject(signal?.reason);
+          body.error(signal?.reason);
+        });
+        answer = () => resolve(new Response(stream, { headers: { 'content-type': 'text/plain' } }));
+      });
+    }) as typeof globalThis.fetch;
+    return {
+      fetch,
+      answer: () => answer(),
+      send: (text: string) => body.enqueue(new TextEncoder().encode(text)),
+      end: () => body.close(),
+      aborted: () => signal?.aborted ?? false,
+    };
+  }
+
+  test.each([
+    ['before the headers', (_: ReturnType<typeof feedFetch>) => undefined],
+    ['after the headers', (feed: ReturnType<typeof feedFetch>) => feed.answer()],
+    [
+      'within the body',
+      (feed: ReturnType<typeof feedFetch>) => {
+        feed.answer();
+        feed.send('part of a');
+      },
+    ],
+  ])('silent %s: fails as stalled after the stall limit and aborts', async (_, upTo) => {
+    const feed = feedFetch();
+    const request = createFetchHttpClient({ fetch: feed.fetch }).get('http://127.0.0.1/x');
+    let outcome: unknown = 'pending';
+    request.then(
+      () => (outcome = 'resolved'),
+      (error: unknown) => (outcome = error),
+    );
+    upTo(feed);
+    await settle();
+    jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS - 1);
+    await settle();
+    expect(outcome).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(outcome).toMatchObject({
+      kind: 'stalled',
+      message: /GET http:\/\/127.0.0.1\/x stalled/,
+    });
+    expect(feed.aborted()).toBe(true);
+  });
+
+  test('a slow body that keeps moving is read whole, however long it takes', async () => {
+    const feed = feedFetch();
+    const request = createFetchHttpClient({ fetch: feed.fetch }).get('http://127.0.0.1/x');
+    request.catch(() => undefined);
+    feed.answer();
+    await settle();
+    for (const letter of 'slowly') {
+      jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS - 1000);
+      await settle();
+      expect(feed.aborted()).toBe(false);
+      feed.send(letter);
+      await settle();
+    }
+    feed.end();
+    await expect(request).resolves.toEqual({ status: 200, body: 'slowly' });
+    expect(feed.aborted()).toBe(false);
+  });
+
+  const servers: http.Server[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  test.each([
+    ['never answers', (_res: http.ServerResponse) => undefined],
+    ['sends its headers and then nothing', (res: http.ServerResponse) => res.flushHeaders()],
+  ])('a loopback server that %s sees its connection closed', async (_, answer) => {
+    let sawRequest!: () => void;
+    const requested = new Promise<void>((resolve) => (sawRequest = resolve));
+    let closed!: Promise<void>;
+    const server = http.createServer((req, res) => {
+      closed = new Promise<void>((resolve) => req.socket.once('close', resolve));
+      answer(res);
+      sawRequest();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const request = createFetchHttpClient().get(`http://127.0.0.1:${port}/update.json`);
+    request.catch(() => undefined);
+    await requested;
+    jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS);
+    await expect(request).rejects.toMatchObject({ kind: 'stalled' });
+    await closed;
+  });
 });

@@ -1,5 +1,12 @@
-import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from '../ports';
+import {
+  DEFAULT_STALL_LIMIT_MS,
+  type HttpClient,
+  HttpError,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../ports';
 import { decodeBody, isAbortError, isSuccessStatus, statusError } from './http_body';
+import { linkedAbort, StallWatch, validStallLimit } from './transfer_bounds';
 
 export interface FetchHttpClientOptions {
   fetch?: typeof fetch;
@@ -14,6 +21,11 @@ export interface FetchHttpClientOptions {
   maxRedirects?: number;
   /** Longest body read when a request names no limit of its own. */
   maxBodyBytes?: number;
+  /**
+   * A request that moves no byte for this long fails as `stalled` (default
+   * `DEFAULT_STALL_LIMIT_MS`), from the moment it is sent: the wait for the headers counts too.
+   */
+  stallLimitMs?: number;
 }
 
 /** Bodies the app reads whole are small documents; a device or server must not fill memory. */
@@ -25,9 +37,15 @@ function tooLarge(what: string, limit: number): HttpError {
 
 /**
  * The body as text, read no further than `limit` bytes. Where the platform's fetch gives no
- * stream (React Native), the announced length is checked first and the text after reading.
+ * stream (React Native), the announced length is checked first and the text after reading,
+ * and no progress can be seen: the stall limit then counts from the headers.
  */
-async function readText(response: Response, limit: number, what: string): Promise<string> {
+async function readText(
+  response: Response,
+  limit: number,
+  what: string,
+  watch: StallWatch,
+): Promise<string> {
   const announced = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(announced) && announced > limit) {
     await response.body?.cancel().catch(() => undefined);
@@ -47,6 +65,7 @@ async function readText(response: Response, limit: number, what: string): Promis
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    watch.moved();
     received += value.byteLength;
     if (received > limit) {
       await reader.cancel().catch(() => undefined);
@@ -65,12 +84,39 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
   const rewrite = options.rewriteUrl ?? ((url: string) => url);
 
   const defaultLimit = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const stallLimitMs = validStallLimit(options.stallLimitMs, DEFAULT_STALL_LIMIT_MS);
 
+  /**
+   * A server that answers nothing, or sends its headers and then goes silent, would otherwise
+   * keep the request (and its socket) open for good: fetch has no time limit of its own.
+   */
   async function request(
     method: 'GET' | 'DELETE',
     appUrl: string,
     signal?: AbortSignal,
     limits: HttpRequestOptions = {},
+  ): Promise<HttpResponse> {
+    const abort = linkedAbort(signal);
+    const watch = new StallWatch(stallLimitMs, `${method} ${appUrl}`);
+    // Aborting errors the pending fetch or body read and closes the connection.
+    watch.start((error) => abort.abort(error));
+    try {
+      return await exchange(method, appUrl, abort.signal, watch, limits);
+    } catch (error) {
+      // The stall surfaces as whatever the abort made of it.
+      throw watch.failure ?? error;
+    } finally {
+      watch.stop();
+      abort.release();
+    }
+  }
+
+  async function exchange(
+    method: 'GET' | 'DELETE',
+    appUrl: string,
+    signal: AbortSignal,
+    watch: StallWatch,
+    limits: HttpRequestOptions,
   ): Promise<HttpResponse> {
     const maxBodyBytes = limits.maxBodyBytes ?? defaultLimit;
     let url = rewrite(appUrl);
@@ -98,6 +144,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
           `${method} ${appUrl} failed: ${(error as Error).message}`,
         );
       }
+      watch.moved();
       if (manual && REDIRECTS.has(response.status)) {
         const location = response.headers.get('location');
         await response.body?.cancel().catch(() => undefined);
@@ -110,7 +157,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
       }
       let text: string;
       try {
-        text = await readText(response, maxBodyBytes, `${method} ${appUrl}`);
+        text = await readText(response, maxBodyBytes, `${method} ${appUrl}`, watch);
       } catch (error) {
         if (error instanceof HttpError) throw error;
         if (isAbortError(error)) throw new HttpError('aborted', `${method} ${appUrl} aborted`);

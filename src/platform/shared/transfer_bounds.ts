@@ -119,3 +119,123 @@ export function linkedAbort(outer: AbortSignal | undefined) {
     release: () => outer?.removeEventListener('abort', follow),
   };
 }
+
+/**
+ * The length a response announces for the bytes that will be written, or -1: a compressed
+ * body's length says nothing about them.
+ */
+export function announcedLength(
+  contentLength: string | null | undefined,
+  contentEncoding: string | null | undefined,
+): number {
+  const announced = Number(contentLength ?? NaN);
+  return Number.isSafeInteger(announced) && announced >= 0 && !contentEncoding ? announced : -1;
+}
+
+export interface DownloadGuardOptions {
+  what: string;
+  stallLimitMs: number;
+  limits?: DownloadLimits;
+  /** The caller's signal; the guard's own `signal` follows it. */
+  signal?: AbortSignal;
+}
+
+/**
+ * One download's bounds: its stall watch, its size bound and the first failure. A failure (a
+ * stall, or a size past the bounds) aborts `signal`, which the store hands to the transfer,
+ * so the transfer ends wherever it was waiting. The watch runs from construction to `end`.
+ */
+export class DownloadGuard {
+  private readonly _watch: StallWatch;
+  private readonly _bound: SizeBound;
+  private readonly _abort: ReturnType<typeof linkedAbort>;
+  private _failure: HttpError | null = null;
+  private _announced = -1;
+
+  constructor(options: DownloadGuardOptions) {
+    this._bound = new SizeBound(options.limits, options.what);
+    this._abort = linkedAbort(options.signal);
+    this._watch = new StallWatch(options.stallLimitMs, options.what);
+    this._watch.start((error) => this.fail(error));
+  }
+
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  get failure(): HttpError | null {
+    return this._failure;
+  }
+
+  /** What the server announced (-1: nothing): the error for a size past the ceiling, else null. */
+  announce(length: number): HttpError | null {
+    this._watch.moved();
+    this._announced = length;
+    return this._failWith(this._bound.checkAnnounced(length));
+  }
+
+  /** `total` bytes have arrived: the error once that is past the bounds, else null. */
+  received(total: number): HttpError | null {
+    this._watch.moved();
+    return this._failWith(this._bound.check(total, this._announced));
+  }
+
+  /** Bytes moved that say nothing about the size (the headers came). */
+  moved(): void {
+    this._watch.moved();
+  }
+
+  /** Keeps the first failure and ends the transfer through `signal`. */
+  fail(error: HttpError): void {
+    this._failure ??= error;
+    this._abort.abort(error);
+  }
+
+  end(): void {
+    this._watch.stop();
+    this._abort.release();
+  }
+
+  private _failWith(error: HttpError | null): HttpError | null {
+    if (error) this.fail(error);
+    return error;
+  }
+}
+
+/** How one store's downloads end when they fail; set once per store. */
+export interface DownloadPolicy {
+  stallLimitMs: number;
+  /** Removes whatever a broken download left at its destination. */
+  removePartial(destination: string): unknown;
+  /** The store's own reading of a transfer error (a stall or size failure wins over it). */
+  mapError(error: unknown, what: string): unknown;
+}
+
+export interface DownloadRequest {
+  url: string;
+  destination: string;
+  signal?: AbortSignal;
+  limits?: DownloadLimits;
+}
+
+/**
+ * Runs `transfer` (a GET of `request.url`) under a fresh guard. On failure the partial file
+ * goes and the download rejects with the guard's first failure, which an abort it caused
+ * may have hidden.
+ */
+export async function guardedDownload<T>(
+  policy: DownloadPolicy,
+  request: DownloadRequest,
+  transfer: (guard: DownloadGuard, what: string) => Promise<T>,
+): Promise<T> {
+  const what = `GET ${request.url}`;
+  const guard = new DownloadGuard({ ...request, what, stallLimitMs: policy.stallLimitMs });
+  try {
+    return await transfer(guard, what);
+  } catch (error) {
+    await policy.removePartial(request.destination);
+    throw guard.failure ?? policy.mapError(error, what);
+  } finally {
+    guard.end();
+  }
+}

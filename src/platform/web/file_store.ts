@@ -9,7 +9,14 @@ import {
   type UploadResult,
 } from '../ports';
 import { isAbortError, isSuccessStatus, statusError } from '../shared/http_body';
-import { linkedAbort, SizeBound, StallWatch, validStallLimit } from '../shared/transfer_bounds';
+import {
+  announcedLength,
+  type DownloadGuard,
+  type DownloadPolicy,
+  guardedDownload,
+  StallWatch,
+  validStallLimit,
+} from '../shared/transfer_bounds';
 
 /** Paths are "/"-separated from the root of the origin-private file system. */
 function segments(path: string): string[] {
@@ -55,29 +62,26 @@ function transferError(error: unknown, what: string): HttpError {
   return new HttpError('unreachable', `${what} failed: ${(error as Error).message}`);
 }
 
-/** The GET itself; the caller removes the file on failure and ends the watch. */
+/** The GET itself; the caller removes the file on failure and ends the guard. */
 async function fetchInto(
   rewriteUrl: (url: string) => string,
   url: string,
   destination: string,
-  bound: SizeBound,
-  watch: StallWatch,
-  signal: AbortSignal,
+  guard: DownloadGuard,
   onProgress?: TransferProgress,
 ): Promise<DownloadResult> {
   const what = `GET ${url}`;
-  const response = await fetch(rewriteUrl(url), { signal });
-  watch.moved();
+  const response = await fetch(rewriteUrl(url), { signal: guard.signal });
+  guard.moved();
   if (!isSuccessStatus(response.status) || !response.body) {
     await response.body?.cancel().catch(() => undefined);
     throw statusError('GET', url, response.status);
   }
-  const announced = Number(response.headers.get('content-length') ?? NaN);
-  const contentLength =
-    Number.isSafeInteger(announced) && announced >= 0 && !response.headers.get('content-encoding')
-      ? announced
-      : -1;
-  const tooLarge = bound.checkAnnounced(contentLength);
+  const contentLength = announcedLength(
+    response.headers.get('content-length'),
+    response.headers.get('content-encoding'),
+  );
+  const tooLarge = guard.announce(contentLength);
   if (tooLarge) {
     await response.body.cancel().catch(() => undefined);
     throw tooLarge;
@@ -88,15 +92,14 @@ async function fetchInto(
   const counter = new TransformStream<Uint8Array, Uint8Array>({
     transform(chunk, controller) {
       received += chunk.byteLength;
-      watch.moved();
       // Thrown here, it errors the pipe: the body is cancelled and the file not replaced.
-      const beyond = bound.check(received, contentLength);
+      const beyond = guard.received(received);
       if (beyond) throw beyond;
       onProgress?.(received, contentLength);
       controller.enqueue(chunk);
     },
   });
-  await response.body.pipeThrough(counter).pipeTo(writable, { signal });
+  await response.body.pipeThrough(counter).pipeTo(writable, { signal: guard.signal });
   if (contentLength >= 0 && received !== contentLength) {
     throw new HttpError('unreachable', `${what} ended after ${received} of ${contentLength} bytes`);
   }
@@ -117,6 +120,11 @@ export function createOpfsFileStore(
   options: OpfsFileStoreOptions = {},
 ) {
   const stallLimitMs = validStallLimit(options.stallLimitMs, DEFAULT_STALL_LIMIT_MS);
+  const downloads: DownloadPolicy = {
+    stallLimitMs,
+    removePartial: removeEntry,
+    mapError: transferError,
+  };
   return {
     cacheDirectory: async () => '/cache',
 
@@ -169,29 +177,10 @@ export function createOpfsFileStore(
       signal?: AbortSignal,
       limits?: DownloadLimits,
     ): Promise<DownloadResult> {
-      const what = `GET ${url}`;
-      const bound = new SizeBound(limits, what);
-      const abort = linkedAbort(signal);
-      const watch = new StallWatch(stallLimitMs, what);
-      watch.start((error) => abort.abort(error));
-      try {
-        return await fetchInto(
-          rewriteUrl,
-          url,
-          destination,
-          bound,
-          watch,
-          abort.signal,
-          onProgress,
-        );
-      } catch (error) {
-        await removeEntry(destination);
-        // An abort for a stall may surface as a plain abort.
-        throw watch.failure ?? transferError(error, what);
-      } finally {
-        watch.stop();
-        abort.release();
-      }
+      const request = { url, destination, signal, limits };
+      return guardedDownload(downloads, request, (guard) =>
+        fetchInto(rewriteUrl, url, destination, guard, onProgress),
+      );
     },
 
     async upload(request: UploadRequest): Promise<UploadResult> {

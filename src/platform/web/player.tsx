@@ -13,6 +13,11 @@ import {
   type Recording,
   type VideoSize,
 } from '../ports';
+import {
+  RECORDING_END_REASON,
+  type RecordingEndListener,
+  RecordingBookkeeping,
+} from '../shared/recording_bookkeeping';
 import { opfsDirectory } from './opfs_files';
 
 const log = createLogger('player');
@@ -81,7 +86,6 @@ interface WebRecording {
   readonly path: string;
   readonly recorder: MediaRecorder;
   readonly drawTimer: ReturnType<typeof setInterval>;
-  readonly spaceTimer: ReturnType<typeof setInterval>;
   readonly writable: FileSystemWritableFileStream;
   /** Writes in order; each data piece waits for the one before. */
   writes: Promise<void>;
@@ -120,9 +124,11 @@ class MjpegPlayer implements Player {
   private readonly playbackListeners = new Set<() => void>();
   private recording: WebRecording | null = null;
   private recordings = 0;
-  private readonly recordingEndListeners = new Set<
-    (recording: Recording | null, reason: string) => void
-  >();
+  private readonly recordingBook: RecordingBookkeeping = new RecordingBookkeeping({
+    freeBytes: spaceLeft,
+    floorBytes: SPACE_FLOOR_BYTES,
+    checkEveryMs: SPACE_CHECK_MS,
+  });
   private disposed = false;
 
   constructor(private readonly rewrite: (url: string) => string) {
@@ -312,20 +318,18 @@ class MjpegPlayer implements Player {
 
   async stop(): Promise<void> {
     if (this.src === null) return;
-    await this.endRecording('stopped');
+    await this.endRecording(RECORDING_END_REASON.stopped);
     this.stoppedSrc = this.src;
     this.setSrc(null);
     this.setPlayback({ status: 'stopped' });
   }
 
   async startRecording(folder: string): Promise<void> {
-    const image = this.image;
-    const size = image && !this.disposed ? pictureSize(image) : null;
-    if (!image || !size) throw new Error('nothing is playing');
-    if (this.recording) throw new Error('already recording');
+    const size = this.image && !this.disposed ? pictureSize(this.image) : null;
+    this.recordingBook.checkStart(size, this.recording !== null);
     const mimeType = recorderMimeType();
     if (mimeType === '') throw new Error('this browser cannot record video');
-    if ((await spaceLeft()) < SPACE_FLOOR_BYTES) throw new Error('no space left');
+    this.recordingBook.checkRoom(await spaceLeft());
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
@@ -346,11 +350,6 @@ class MjpegPlayer implements Player {
       path,
       recorder,
       drawTimer: setInterval(draw, 1000 / RECORD_FPS),
-      spaceTimer: setInterval(() => {
-        void spaceLeft().then((left) => {
-          if (left < SPACE_FLOOR_BYTES) void this.endRecording('noSpace');
-        });
-      }, SPACE_CHECK_MS),
       writable,
       writes: Promise.resolve(),
       failure: null,
@@ -361,7 +360,7 @@ class MjpegPlayer implements Player {
       recording.writes = recording.writes
         .then(() => writable.write(event.data))
         .catch((error: unknown) => {
-          recording.failure = isNoSpace(error) ? 'noSpace' : 'writeFailed';
+          recording.failure = isNoSpace(error) ? RECORDING_END_REASON.noSpace : 'writeFailed';
           log.warning(`录像写入失败 ${String(error)}`);
           void this.endRecording(recording.failure);
         });
@@ -378,6 +377,7 @@ class MjpegPlayer implements Player {
         );
     };
     this.recording = recording;
+    this.recordingBook.watchSpace(() => void this.endRecording(RECORDING_END_REASON.noSpace));
     recorder.start(RECORD_SLICE_MS);
   }
 
@@ -387,12 +387,10 @@ class MjpegPlayer implements Player {
     if (!recording) return null;
     this.recording = null;
     clearInterval(recording.drawTimer);
-    clearInterval(recording.spaceTimer);
+    this.recordingBook.stopWatchingSpace();
     if (recording.recorder.state !== 'inactive') recording.recorder.stop();
     const result = await recording.done;
-    if (reason !== null) {
-      for (const listener of [...this.recordingEndListeners]) listener(result, reason);
-    }
+    if (reason !== null) this.recordingBook.tellEnded(result, reason);
     return result;
   }
 
@@ -400,9 +398,8 @@ class MjpegPlayer implements Player {
     return this.endRecording(null);
   }
 
-  onRecordingEnded(listener: (recording: Recording | null, reason: string) => void): () => void {
-    this.recordingEndListeners.add(listener);
-    return () => this.recordingEndListeners.delete(listener);
+  onRecordingEnded(listener: RecordingEndListener): () => void {
+    return this.recordingBook.onEnded(listener);
   }
 
   onPlayback(listener: () => void): () => void {
@@ -439,7 +436,7 @@ class MjpegPlayer implements Player {
 
   async dispose(): Promise<void> {
     // What was recorded stays: the file goes to whoever listens for the end.
-    void this.endRecording('disposed');
+    void this.endRecording(RECORDING_END_REASON.disposed);
     this.disposed = true;
     this.playbackListeners.clear();
     this.stoppedSrc = null;
