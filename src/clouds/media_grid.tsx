@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { type ReactElement, memo, useCallback, useMemo, useState } from 'react';
 import {
   Pressable,
@@ -19,6 +18,7 @@ import { GridList } from './grid_list';
 import { type GridRow, GRID_COLUMNS, type MediasModel, gridRows } from './media_groups';
 import { useMediaUri } from './media_source';
 import { RefreshButton } from './refresh_button';
+import { TilePicture } from './tile_picture';
 
 const SIDE_MARGIN = 16;
 const TILE_GAP = 8;
@@ -238,15 +238,7 @@ const MediaTile = memo(
         accessibilityState={selectMode ? { checked: selected } : undefined}
         testID={testID}
       >
-        {uri !== '' && (
-          <Image
-            source={{ uri }}
-            recyclingKey={uri}
-            contentFit="cover"
-            cachePolicy="disk"
-            style={StyleSheet.absoluteFill}
-          />
-        )}
+        {uri !== '' && <TilePicture uri={uri} />}
         <VideoMark shown={item.isVideo} />
         {saved && <SavedBadge testID={`${testID}-saved`} />}
         {selectMode && selected && (
