@@ -12,10 +12,15 @@
  *   npx tsx tools/bench/clouds_bench.ts [--rounds 5] [--baseline-web-dir DIR] [--shots DIR]
  *     [--profile FILE]
  *
- * --baseline-web-dir: a web export of an earlier version (`npx expo export --platform web
- * --output-dir DIR` on that version), run with 20,000 files in turn with this one, so the two
- * scroll costs are measured side by side. Without it the script goal is checked against
- * SCRIPT_BEFORE_MS, the earlier grid's figure measured on this machine.
+ * --baseline-web-dir: a web export of an earlier version, run with 20,000 files in turn with this
+ * one, so the two scroll costs are measured side by side. The earlier grid (FlashList in the
+ * browser too) is commit 66f6ec3:
+ *   git worktree add --detach /tmp/grid-before 66f6ec3 && cd /tmp/grid-before && npm ci &&
+ *   npx expo export --platform web --output-dir DIR
+ * Without it the script goal is checked against SCRIPT_BEFORE_MS, that grid's figure measured
+ * on this machine. The scroll loop reads the list's size each frame, which makes the browser lay
+ * out at once whatever the frame's rendering changed: that layout counts as script here, for
+ * both grids alike.
  * --profile writes a CPU profile (.cpuprofile, for Chrome's DevTools) of the last scroll pass.
  *
  * Goals, in the exit status: open time 20,000 / 2,000 at most 1.5x; script per scrolled frame
