@@ -9,11 +9,31 @@ const FILL: CSSProperties = {
 };
 
 /**
+ * A picture that leaves the page gives up its load: an image element taken out of the page
+ * keeps loading, so a fling through thousands of files would leave every one of them queued
+ * at the device, and the pictures of the screen the fling ends on would wait behind them.
+ */
+function dropLoadOnLeave(img: HTMLImageElement | null) {
+  if (!img) return;
+  return () => img.removeAttribute('src');
+}
+
+/**
  * In the browser a tile's picture is a bare image element: the grid draws several new rows in
  * every scrolled frame, and an image component's own machinery (sources, transitions, measuring)
  * costs more there than the tile itself. Keyed by its address, so a recycled tile never shows
  * the picture of the file it showed before while the new one loads.
  */
 export function TilePicture({ uri }: { uri: string }) {
-  return <img key={uri} src={uri} alt="" decoding="async" draggable={false} style={FILL} />;
+  return (
+    <img
+      key={uri}
+      ref={dropLoadOnLeave}
+      src={uri}
+      alt=""
+      decoding="async"
+      draggable={false}
+      style={FILL}
+    />
+  );
 }
