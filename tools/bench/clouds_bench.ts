@@ -136,15 +136,46 @@ async function openLibrary(page: Page): Promise<number> {
     { grid: GRID, selector: TILE, id: TILE_ID },
   );
   await page.getByTestId('media-button').click();
-  await page.waitForFunction(
-    () => (window as { __fullScreen?: number }).__fullScreen !== undefined,
-    null,
-    { timeout: 60_000 },
-  );
+  try {
+    await page.waitForFunction(
+      () => (window as { __fullScreen?: number }).__fullScreen !== undefined,
+      null,
+      { timeout: 60_000 },
+    );
+  } catch (error) {
+    throw new Error(`no full first screen: ${await firstScreenState(page)}`, { cause: error });
+  }
   return page.evaluate(() => {
     const w = window as unknown as { __fullScreen: number; __t0: number };
     return w.__fullScreen - w.__t0;
   });
+}
+
+/** What keeps the first screen from counting as full: tiles on screen and their pictures. */
+function firstScreenState(page: Page): Promise<string> {
+  return page.evaluate(
+    ({ grid, selector, id }) => {
+      const list = document.querySelector(grid);
+      if (!list) return 'no list';
+      const box = list.getBoundingClientRect();
+      const isTile = new RegExp(id);
+      const visible = [...document.querySelectorAll(selector)]
+        .filter((el) => isTile.test(el.getAttribute('data-testid') ?? ''))
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.bottom > box.top && r.top < box.bottom);
+      const pictures = visible.map(({ el }) => el.querySelector('img'));
+      const waiting = pictures.filter((img) => img && !img.complete);
+      const broken = pictures.filter((img) => img && img.complete && img.naturalWidth === 0);
+      return JSON.stringify({
+        tiles: visible.length,
+        reachesBottom: visible.some(({ r }) => r.bottom >= box.bottom - 1),
+        withoutPicture: pictures.filter((img) => img === null).length,
+        waiting: waiting.map((img) => img?.getAttribute('src')).slice(0, 3),
+        broken: broken.map((img) => img?.getAttribute('src')).slice(0, 3),
+      });
+    },
+    { grid: GRID, selector: TILE, id: TILE_ID },
+  );
 }
 
 /** Scrolls top to bottom, one step per animation frame, doing nothing else; the frame count. */
@@ -209,6 +240,13 @@ interface Config {
 }
 
 async function measure(browser: Browser, config: Config, out: Outputs): Promise<Run> {
+  return visit(browser, config, out).catch((error: unknown) => {
+    const text = error instanceof Error ? error.message : String(error);
+    throw new Error(`${config.label}: ${text}`, { cause: error });
+  });
+}
+
+async function visit(browser: Browser, config: Config, out: Outputs): Promise<Run> {
   const { count } = config;
   const sim = await startDeviceSim({ mediaCount: count, authDelayMs: 50 });
   const server = await startDemoServer({ device: sim, port: 0, webDir: config.webDir });
