@@ -33,10 +33,11 @@ describe('manual search', () => {
       StepType.deviceready,
       true,
     ],
+    // A failed join must not leave the search spinning: the search button comes back.
     [
       'one network that refuses the join',
       { wifi: { accessPoints: [DEVICE_AP], joinResults: { [DEVICE_AP.SSID]: false } } },
-      StepType.searchdevice,
+      StepType.notWifi,
       true,
     ],
   ])('%s', async (_name, platform, step, result) => {

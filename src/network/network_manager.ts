@@ -2,10 +2,10 @@ import {
   AppType,
   DeviceEvent,
   type DeviceEventArgs,
-  type PreferenceData,
   PreferenceKey,
   TcpClient,
   createLogger,
+  decodeActionAnswer,
   isSocketError,
   preferenceKeyText,
 } from 'corvale';
@@ -14,40 +14,44 @@ import { ChangeNotifier } from '../change_notifier';
 import type { AppConfig } from '../config';
 import type { Connectivity, WifiAccessPoint } from '../platform/ports';
 import type { Platform } from '../platform/platform';
-import { Debouncer } from '../utils';
-import { type MediaItem, type MediaMap, buildMediaMap } from './media';
+import {
+  type ConnectionEffect,
+  type ConnectionEvent,
+  type ConnectionState,
+  INITIAL_CONNECTION,
+  type StepNotice,
+  isReconnecting,
+  stepTypeOf,
+  transition,
+} from './connection_machine';
+import { DeviceValues } from './device_values';
+import { type FirmwareInstall, FirmwareProgress, INSTALL_SILENCE_TICKS } from './firmware_progress';
+import { type AppLocale, LanguageChoice } from './language_choice';
+import type { MediaItem } from './media';
+import { MediaStore } from './media_store';
 import type { NetworkHttp } from './network_http';
 import { type ReconnectBackoff, ReconnectSeries } from './reconnect';
-import { DeviceInfo, FtpInfo, Stries, ZeroAxis, parseRecordJson } from './records';
+import { type DeviceInfo, FtpInfo, parseRecordJson } from './records';
 import type { SettingsStore } from './settings_store';
-import { decideWifiReport, isDeviceNetwork } from './wifi_report';
+import { StepType } from './step_type';
+import { isDeviceNetwork } from './wifi_report';
 import { ZeroBackup } from './zero_backup';
+
+export { StepType } from './step_type';
+export type { AppLocale } from './language_choice';
 
 const log = createLogger('network_manager');
 
-/** The steps of the connection workflow, as the home page shows them. */
-export enum StepType {
-  notWifi = 'notWifi',
-  searchdevice = 'searchdevice',
-  searchnopower = 'searchnopower',
-  searchcannotscan = 'searchcannotscan',
-  searchscanfail = 'searchscanfail',
-  deviceready = 'deviceready',
-  connect = 'connect',
-  auth = 'auth',
-  rtc = 'rtc',
-}
-
-/** A language the user chose: a code and, optionally, a country. */
-export interface AppLocale {
-  languageCode: string;
-  countryCode?: string;
-}
-
 const WIFI_JOIN_TIMEOUT_S = 30;
-const RANGE_CLEAR_DELAY_MS = 1500;
-const RANGE_NONE = -3;
-const RANGE_INVALID = -1;
+
+/** The values asked for on every link that is ready. */
+const VALUES_READ_WHEN_READY = [
+  PreferenceKey.deviceInfo,
+  PreferenceKey.ftpInfo,
+  PreferenceKey.palette,
+  PreferenceKey.Laser,
+  PreferenceKey.PIP,
+];
 
 export interface NetworkManagerDeps {
   platform: Platform;
@@ -64,61 +68,40 @@ export interface NetworkManagerDeps {
 }
 
 /**
- * The app-wide state: the connection workflow and the device's values, the media lists, the
- * firmware progress values and the language choice. Screens read its fields, call its
- * operations, and re-render when it notifies.
+ * The app-wide state, as the screens read it: a façade over the connection state machine
+ * (`connection_machine.ts`) and the stores of the device's values, the media lists, the
+ * firmware progress and the language choice. Screens read its fields, call its operations, and
+ * re-render when it notifies.
  */
 export class NetworkManager extends ChangeNotifier {
   /** The app's one control link, created on first use. */
   static client: TcpClient | undefined;
 
-  state: StepType = StepType.notWifi;
-  wifiConnected = false;
   wifiList: WifiAccessPoint[] = [];
   readonly connectivity: Connectivity;
-  rtcSynced = false;
-  /** The device refused this link's authentication; the user may ask again. */
-  authRefused = false;
-  deviceInfo: DeviceInfo = DeviceInfo.empty();
-  zeroAxis: ZeroAxis = ZeroAxis.initial();
-  stries: Stries = Stries.initial();
-  zoomStep = 1;
-  palette = 0;
-  pip = 0;
-  laser = 0;
-  rangeDistance = RANGE_NONE;
-  isContinuousRanging = false;
-  readonly debouncer = new Debouncer(RANGE_CLEAR_DELAY_MS);
-  updateProgress = 0;
-  progress = 0;
-  medias: MediaMap = new Map();
-  mediasLoaded = false;
-  locale: AppLocale | null = null;
-  /** A dropped link is being reopened on its own; the user may stop it. */
-  reconnecting = false;
+  readonly http: NetworkHttp;
   /** The zeroing kept on the phone across firmware updates, and its restore offer. */
   readonly zeroBackup: ZeroBackup;
+  /** Settles when the construction steps that read storage are done. */
+  readonly ready: Promise<void>;
 
+  private connection: ConnectionState = INITIAL_CONNECTION;
+  private readonly values: DeviceValues;
+  private readonly media: MediaStore;
+  private readonly firmware: FirmwareProgress;
+  private readonly language: LanguageChoice;
   private readonly platform: Platform;
   private readonly config: AppConfig;
   private readonly settings: SettingsStore;
-  readonly http: NetworkHttp;
   private readonly ownClient: TcpClient | undefined;
   private readonly onDeviceEvent: ((...args: DeviceEventArgs) => void) | undefined;
   private readonly noteSecret: (value: string) => void;
   private readonly unsubscribeConnectivity: () => void;
-  /** Settles when the construction steps that read storage are done. */
-  readonly ready: Promise<void>;
   private readonly reconnects: ReconnectSeries;
-  /** The current link reached `connected` and has not dropped since. */
-  private linkUp = false;
-  /** The user stopped reconnecting while an attempt was under way: that link is closed. */
-  private abandonAttempt = false;
-  /** After `dispose` no new attempt starts, whatever the old link still reports. */
-  private disposed = false;
 
   constructor(deps: NetworkManagerDeps) {
     super();
+    const notify = () => this.notifyListeners();
     this.platform = deps.platform;
     this.config = deps.config;
     this.settings = deps.settings;
@@ -127,16 +110,16 @@ export class NetworkManager extends ChangeNotifier {
     this.onDeviceEvent = deps.onDeviceEvent;
     this.noteSecret = deps.noteSecret ?? (() => undefined);
     this.connectivity = deps.platform.connectivity;
-    this.zeroBackup = new ZeroBackup({
-      kv: deps.platform.kv,
-      link: this,
-      onChange: () => this.notifyListeners(),
-    });
+    this.values = new DeviceValues(notify);
+    this.media = new MediaStore(deps.http, notify);
+    this.firmware = new FirmwareProgress(deps.http, notify);
+    this.language = new LanguageChoice(deps.settings, notify);
+    this.zeroBackup = new ZeroBackup({ kv: deps.platform.kv, link: this, onChange: notify });
     this.unsubscribeConnectivity = this.connectivity.onChange(() => {
       this.onCheckWifi().catch((error: unknown) => log.error(`网络状态处理失败：${String(error)}`));
     });
-    this.reconnects = new ReconnectSeries(() => this.reconnectNow(), deps.reconnectBackoff);
-    this.ready = this.restoreLanguage();
+    this.reconnects = new ReconnectSeries(() => this.onReconnectDue(), deps.reconnectBackoff);
+    this.ready = this.language.restore((locale) => this.changeLanguage(locale));
   }
 
   get client(): TcpClient {
@@ -149,60 +132,193 @@ export class NetworkManager extends ChangeNotifier {
     return NetworkManager.client;
   }
 
-  /** Stops listening to connectivity reports (tests and the headless client). */
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribeConnectivity();
-    this.debouncer.cancel();
-    this.reconnects.stop();
+  // ---- the workflow's fields, read from the state machine ----
+
+  /** The whole connection state, for pages that need more than the step. */
+  get connectionState(): ConnectionState {
+    return this.connection;
   }
 
-  private async restoreLanguage(): Promise<void> {
-    try {
-      const code = await this.settings.getLg();
-      if (code) await this.changeLanguage({ languageCode: code });
-    } catch (error) {
-      log.error(`读取语言设置失败：${String(error)}`);
+  get state(): StepType {
+    return stepTypeOf(this.connection.step);
+  }
+
+  get wifiConnected(): boolean {
+    return this.connection.onDevice;
+  }
+
+  get rtcSynced(): boolean {
+    return this.connection.synced;
+  }
+
+  /** The device refused this link's authentication; the user may ask again. */
+  get authRefused(): boolean {
+    const { step } = this.connection;
+    return step.kind === 'auth' && step.answer === 'refused';
+  }
+
+  /** The device refused the clock on this link; the user may ask again. */
+  get clockRefused(): boolean {
+    const { step } = this.connection;
+    return step.kind === 'auth' && step.answer === 'clockRefused';
+  }
+
+  /** A dropped link is being reopened on its own; the user may stop it. */
+  get reconnecting(): boolean {
+    return isReconnecting(this.connection);
+  }
+
+  /** What the home page says beside its step (a join that failed). */
+  get stepNotice(): StepNotice | null {
+    const { step } = this.connection;
+    return step.kind === 'idle' || step.kind === 'choosing' ? step.notice : null;
+  }
+
+  // ---- the device's values ----
+
+  get deviceInfo() {
+    return this.values.deviceInfo;
+  }
+  get zeroAxis() {
+    return this.values.zeroAxis;
+  }
+  get stries() {
+    return this.values.stries;
+  }
+  get zoomStep(): number {
+    return this.values.zoomStep;
+  }
+  get palette(): number {
+    return this.values.palette;
+  }
+  get pip(): number {
+    return this.values.pip;
+  }
+  get laser(): number {
+    return this.values.laser;
+  }
+  get rangeDistance(): number {
+    return this.values.rangeDistance;
+  }
+  get isContinuousRanging(): boolean {
+    return this.values.isContinuousRanging;
+  }
+  get debouncer() {
+    return this.values.debouncer;
+  }
+
+  // ---- media, firmware, language ----
+
+  get medias() {
+    return this.media.medias;
+  }
+  get mediasLoaded(): boolean {
+    return this.media.mediasLoaded;
+  }
+  get progress(): number {
+    return this.firmware.progress;
+  }
+  get updateProgress(): number {
+    return this.firmware.updateProgress;
+  }
+  /** The device's installation after the update command, and its outcome. */
+  get firmwareInstall(): FirmwareInstall {
+    return this.firmware.install;
+  }
+  get locale(): AppLocale | null {
+    return this.language.locale;
+  }
+
+  /** Stops listening to connectivity reports (tests and the headless client). */
+  dispose(): void {
+    this.dispatch({ kind: 'dispose' });
+    this.unsubscribeConnectivity();
+    this.values.dispose();
+  }
+
+  // ---- the state machine ----
+
+  /** Runs one event through the machine and its effects; resolves when they are done. */
+  private dispatch(event: ConnectionEvent): Promise<void> {
+    const { state, effects } = transition(this.connection, event);
+    this.connection = state;
+    const pending: Promise<void>[] = [];
+    for (const effect of effects) {
+      const done = this.runEffect(effect);
+      if (done) pending.push(done);
+    }
+    return pending.length === 0 ? Promise.resolve() : Promise.all(pending).then(() => undefined);
+  }
+
+  private runEffect(effect: ConnectionEffect): Promise<void> | undefined {
+    switch (effect.kind) {
+      case 'openLink':
+        void this.connectToDevice((...args) => this.handleDeviceEvent(...args));
+        return;
+      case 'closeLink':
+        void this.client.disconnect({ isAuto: false });
+        return;
+      case 'clearDevice':
+        log.debug('重置连接状态');
+        this.values.forgetIdentity();
+        this.media.forgetLoaded();
+        this.notifyListeners();
+        return;
+      case 'sendAuth':
+        return this.sendAuth();
+      case 'sendClock':
+        this.client.sendRTCSyncPacket();
+        return;
+      case 'requestValues':
+        for (const key of VALUES_READ_WHEN_READY) this.getPreference(key);
+        return;
+      case 'armReconnect': {
+        const delay = this.reconnects.schedule();
+        if (delay !== null) log.info(`连接断开，${delay} 毫秒后重新连接`);
+        return;
+      }
+      case 'reconnectNow':
+        this.reconnects.fireNow();
+        return;
+      case 'endSeries':
+        this.reconnects.stop();
+        return;
+      case 'seriesSucceeded':
+        this.reconnects.succeeded();
+        return;
     }
   }
 
   // ---- Wi-Fi search and joining ----
 
   async onScanNetworks(): Promise<boolean> {
-    this.endReconnect();
-    const wasConnected = this.wifiConnected;
-    this.wifiConnected = false;
-    this.state = StepType.searchdevice;
+    void this.dispatch({ kind: 'searchStarted' });
     this.notifyListeners();
-    const stop = (step: StepType, why: string) => {
-      this.wifiConnected = wasConnected;
-      this.state = step;
+    const stop = (why: 'noPermission' | 'cannotScan' | 'scanFailed', text: string) => {
+      void this.dispatch({ kind: 'searchStopped', why });
       this.notifyListeners();
-      log.debug(why);
+      log.debug(text);
       return false;
     };
     try {
-      if (!(await this._checkPermissions())) return stop(StepType.searchnopower, '没有定位权限');
+      if (!(await this._checkPermissions())) return stop('noPermission', '没有定位权限');
       const canScan = await this.platform.wifi.canStartScan();
-      if (canScan !== 'yes') return stop(StepType.searchcannotscan, `无法扫描：${canScan}`);
-      if (!(await this.platform.wifi.startScan()))
-        return stop(StepType.searchscanfail, '扫描启动失败');
+      if (canScan !== 'yes') return stop('cannotScan', `无法扫描：${canScan}`);
+      if (!(await this.platform.wifi.startScan())) return stop('scanFailed', '扫描启动失败');
       const results = await this.platform.wifi.getScannedResults();
       this.wifiList = results.filter((ap) => isDeviceNetwork(ap.SSID));
     } catch (error) {
       // A platform fault must not leave the search spinning.
       log.error(`扫描失败：${String(error)}`);
-      return stop(StepType.searchscanfail, '扫描异常');
+      return stop('scanFailed', '扫描异常');
     }
-    this.wifiConnected = wasConnected;
+    void this.dispatch({ kind: 'searchFound', count: this.wifiList.length });
     if (this.wifiList.length >= 2) {
-      this.state = StepType.deviceready;
       log.debug(`找到 ${this.wifiList.length} 个设备`);
     } else if (this.wifiList.length === 1) {
       log.debug('找到 1 个设备，直接连接');
       await this.onConnectDevice(this.wifiList[0].SSID);
     } else {
-      this.state = StepType.notWifi;
       log.debug('没有找到设备');
     }
     this.notifyListeners();
@@ -212,8 +328,8 @@ export class NetworkManager extends ChangeNotifier {
   async onConnectDevice(ssid: string): Promise<void> {
     log.debug(`连接设备网络 ${ssid}`);
     const wifi = this.platform.wifi;
-    const join = ++this.joinCount;
-    this.joinUnderWay = join;
+    void this.dispatch({ kind: 'joinStarted', ssid });
+    const id = this.connection.joins;
     let joined = false;
     try {
       if (await wifi.isConnected()) {
@@ -240,61 +356,17 @@ export class NetworkManager extends ChangeNotifier {
       log.error(`加入设备网络失败：${String(error)}`);
       joined = false;
     }
-    if (this.joinUnderWay === join) this.joinUnderWay = -1;
-    this.joinedSsid = joined ? ssid : null;
-    if (joined && this.linkOpenedByJoin === join && this.liveLinkNetwork === ssid) {
-      // The join's own connectivity report already opened the link to this network; a second
-      // link would make the device ask its user again.
-      log.info('连接设备：本次加入的连接已在进行');
-      this.wifiConnected = true;
-    } else {
-      this.onSetConnectWifi(joined, ssid);
-    }
+    void this.dispatch({ kind: 'joinEnded', id, ssid, joined });
     log.debug(`连接设备网络结束：${joined}`);
     this.notifyListeners();
   }
 
   /**
-   * Records whether the phone is on the device network; on true opens the link to `network`
-   * (by default the one the app joined), replacing an attempt still under way. Callers notify.
+   * Records whether the phone is on the device network; on true opens the link to the network
+   * the app joined, replacing an attempt still under way. Callers notify.
    */
-  onSetConnectWifi(connected: boolean, network: string | null = this.joinedSsid): void {
-    this.wifiConnected = connected;
-    // Off the device's network nothing can be reopened; a new join opens its own link.
-    this.endReconnect();
-    if (!connected) return;
-    this.openLink(network);
-  }
-
-  /** Opens the link to `network`, replacing an attempt still under way. Callers notify. */
-  private openLink(network: string | null): void {
-    this.state = StepType.connect;
-    this.linkNetwork = network;
-    this.linkOpenedByJoin = this.joinUnderWay;
-    const attempt = ++this.linkAttempts;
-    this.attemptUnderWay = attempt;
-    void this.connectToDevice((...args) => this.handleDeviceEvent(...args)).finally(() => {
-      if (this.attemptUnderWay === attempt) this.attemptUnderWay = -1;
-    });
-  }
-
-  /** Link attempts started so far; the one whose connect has not settled yet, or -1. */
-  private linkAttempts = 0;
-  private attemptUnderWay = -1;
-
-  /** Joins started so far; the one still waiting for the platform, or -1. */
-  private joinCount = 0;
-  private joinUnderWay = -1;
-  /** The join that was under way when the current link was asked for (its report opened it). */
-  private linkOpenedByJoin = -1;
-  /** The device network the app joined itself, while it holds. */
-  private joinedSsid: string | null = null;
-  /** The network the current link (open or being opened) was asked for. */
-  private linkNetwork: string | null = null;
-
-  /** The network of the link that is open or being opened, if any. */
-  private get liveLinkNetwork(): string | null {
-    return this.client.isOpen || this.attemptUnderWay !== -1 ? this.linkNetwork : null;
+  onSetConnectWifi(connected: boolean): void {
+    void this.dispatch({ kind: 'setOnDevice', onDevice: connected });
   }
 
   async connectToDevice(
@@ -312,39 +384,13 @@ export class NetworkManager extends ChangeNotifier {
   async onCheckWifi(): Promise<void> {
     log.debug('网络状态变化');
     const link = await this.connectivity.wifiLink();
-    if (!link.connected) this.joinedSsid = null;
-    const action = decideWifiReport({
-      link,
-      wifiConnected: this.wifiConnected,
-      liveLinkNetwork: this.liveLinkNetwork,
-      lastLinkNetwork: this.linkNetwork,
-      joinedSsid: this.joinedSsid,
-    });
-    log.debug(`网络状态：${action.kind}`);
-    switch (action.kind) {
-      case 'confirm': // often the app's own join, reported late: a live link is never reset
-        this.wifiConnected = true;
-        break;
-      case 'switch': // the old link cannot reach another device
-        this.onResetConnect();
-        this.onSetConnectWifi(true, action.network);
-        break;
-      case 'reset':
-        this.onResetConnect();
-        break;
-      case 'arrive':
-        this.onSetConnectWifi(true, action.network);
-        break;
-      case 'leave':
-        this.onSetConnectWifi(false);
-        break;
-    }
+    await this.dispatch({ kind: 'wifiReport', link });
     this.notifyListeners();
   }
 
   async onDisconnectDevice(): Promise<void> {
     log.debug('离开设备网络');
-    this.joinedSsid = null;
+    void this.dispatch({ kind: 'leftNetwork' });
     const wifi = this.platform.wifi;
     if (await wifi.isConnected()) {
       await wifi.disconnect();
@@ -359,13 +405,7 @@ export class NetworkManager extends ChangeNotifier {
   }
 
   onResetConnect(): void {
-    log.debug('重置连接状态');
-    this.rtcSynced = false;
-    this.authRefused = false;
-    this.mediasLoaded = false;
-    this.deviceInfo = DeviceInfo.empty();
-    this.state = StepType.notWifi;
-    this.notifyListeners();
+    void this.dispatch({ kind: 'reset' });
   }
 
   // ---- reconnecting ----
@@ -373,42 +413,24 @@ export class NetworkManager extends ChangeNotifier {
   /** The user gives up on the dropped device; the home page shows its hint again. */
   onStopReconnect(): void {
     log.info('停止重新连接');
-    if (this.reconnecting && this.client.isConnecting) this.abandonAttempt = true;
-    this.endReconnect();
-    if (this.state === StepType.connect) this.state = StepType.notWifi;
+    void this.dispatch({ kind: 'stopReconnect' });
     this.notifyListeners();
   }
 
-  private endReconnect(): void {
-    this.reconnects.stop();
-    this.reconnecting = false;
+  /** Tries the dropped device again now instead of waiting out the backoff. */
+  onRetryNow(): void {
+    log.info('立即重新连接');
+    void this.dispatch({ kind: 'retryNow' });
+    this.notifyListeners();
   }
 
-  /** A link that was up, or an attempt to bring it back, ended: try again while on its network. */
-  private onLinkLost(closedByApp: boolean): void {
-    // An abandoned attempt has ended either way; the next link is wanted again.
-    this.abandonAttempt = false;
-    const wasUp = this.linkUp;
-    this.linkUp = false;
-    if (this.disposed || closedByApp || !this.wifiConnected || !(wasUp || this.reconnects.active)) {
-      this.endReconnect();
-      return;
+  private onReconnectDue(): void {
+    const before = this.connection.attempts;
+    void this.dispatch({ kind: 'reconnectDue' });
+    if (this.connection.attempts !== before) {
+      log.info('重新连接设备');
+      this.client.stats.reconnected();
     }
-    const delay = this.reconnects.schedule();
-    this.reconnecting = true;
-    if (delay !== null) log.info(`连接断开，${delay} 毫秒后重新连接`);
-  }
-
-  private reconnectNow(): void {
-    if (this.disposed) return;
-    if (!this.wifiConnected) {
-      this.endReconnect();
-      this.notifyListeners();
-      return;
-    }
-    log.info('重新连接设备');
-    this.client.stats.reconnected();
-    this.openLink(this.linkNetwork);
     this.notifyListeners();
   }
 
@@ -422,14 +444,22 @@ export class NetworkManager extends ChangeNotifier {
 
   /** Asks the device's user again after a refusal, on the same link; once per refusal. */
   async onRetryAuth(): Promise<void> {
-    if (!this.authRefused || this.state !== StepType.auth || !this.client.isOpen) return;
-    this.authRefused = false;
+    if (!this.authRefused || !this.client.isOpen) return;
+    const done = this.dispatch({ kind: 'retryAuth' });
     this.notifyListeners();
     try {
-      await this.sendAuth();
+      await done;
     } catch (error) {
       log.error(`重新认证失败：${String(error)}`);
     }
+  }
+
+  /** Asks for the clock again after the device refused it, on the same link. */
+  onRetryClock(): void {
+    if (!this.clockRefused || !this.client.isOpen) return;
+    log.info('重新同步时钟');
+    void this.dispatch({ kind: 'retryClock' });
+    this.notifyListeners();
   }
 
   private async sendAuth(): Promise<void> {
@@ -450,42 +480,24 @@ export class NetworkManager extends ChangeNotifier {
     try {
       switch (args[0]) {
         case DeviceEvent.connected:
-          this.linkUp = true;
-          this.reconnecting = false;
-          if (this.abandonAttempt) {
-            this.abandonAttempt = false;
-            void this.client.disconnect({ isAuto: false });
-            break;
-          }
-          this.authRefused = false;
-          await this.sendAuth();
-          this.state = StepType.auth;
+          await this.dispatch({ kind: 'linkConnected' });
           break;
         case DeviceEvent.failedToConnect:
+          this.onLinkGone();
+          await this.dispatch({ kind: 'linkFailed' });
+          break;
         case DeviceEvent.disconnected:
-          this.onResetConnect();
-          this.onLinkLost(args[0] === DeviceEvent.disconnected && args[1] === false);
+          this.onLinkGone();
+          await this.dispatch({ kind: 'linkClosed', byApp: args[1] === false });
           break;
         case DeviceEvent.authSucceed:
-          this.authRefused = false;
-          break;
         case DeviceEvent.authFailed:
-          // Still `auth`: the link stays open and the user can ask the device again.
-          this.authRefused = true;
+          // A refusal keeps `auth`: the link stays open and the user can ask the device again.
+          await this.dispatch({ kind: 'authAnswered', ok: args[0] === DeviceEvent.authSucceed });
           break;
         case DeviceEvent.rtcSynced:
-          this.state = StepType.rtc;
-          this.rtcSynced = true;
-          this.reconnects.succeeded();
-          for (const key of [
-            PreferenceKey.deviceInfo,
-            PreferenceKey.ftpInfo,
-            PreferenceKey.palette,
-            PreferenceKey.Laser,
-            PreferenceKey.PIP,
-          ]) {
-            this.getPreference(key);
-          }
+        case DeviceEvent.rtcSyncFailed:
+          await this.dispatch({ kind: 'clockAnswered', ok: args[0] === DeviceEvent.rtcSynced });
           break;
         case DeviceEvent.getPreference:
           await this.onPreference(args[1]);
@@ -511,45 +523,33 @@ export class NetworkManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async onPreference({ key, data, byteData }: PreferenceData): Promise<void> {
-    switch (key) {
-      case PreferenceKey.zoomRatio:
-        if (typeof data !== 'number') throw new Error('zoom value is not a number');
-        this.zoomStep = data + 1;
+  /** The link is gone: an installation under way can no longer report its end. */
+  private onLinkGone(): void {
+    if (this.firmware.installing) log.warning('固件升级期间连接断开');
+    this.firmware.linkLost();
+  }
+
+  private async onPreference(data: Parameters<DeviceValues['applyPreference']>[0]): Promise<void> {
+    const outcome = this.values.applyPreference(data);
+    switch (outcome.kind) {
+      case 'record':
+        this.zeroBackup.onRecordText(outcome.key, outcome.text);
         break;
-      case PreferenceKey.Laser:
-        this.laser = oneByteValue(byteData);
+      case 'identity':
+        void this.rememberDevice(outcome.info);
+        this.firmware.identified(outcome.info.devSN, outcome.info.devVer);
+        void this.zeroBackup.checkAfterReconnect(outcome.info.devSN);
         break;
-      case PreferenceKey.PIP:
-        this.pip = oneByteValue(byteData);
-        break;
-      case PreferenceKey.palette:
-        this.palette = oneByteValue(byteData);
-        break;
-      case PreferenceKey.stries:
-        this.stries = Stries.fromJson(parseRecordJson(String(data)));
-        this.zeroBackup.onRecordText(key, String(data));
-        break;
-      case PreferenceKey.zeroAxis:
-        this.zeroAxis = ZeroAxis.fromJson(parseRecordJson(String(data)));
-        this.zeroBackup.onRecordText(key, String(data));
-        break;
-      case PreferenceKey.deviceInfo: {
-        const info = DeviceInfo.fromJson(parseRecordJson(String(data)));
-        this.deviceInfo = info;
-        void this.rememberDevice(info);
-        void this.zeroBackup.checkAfterReconnect(info.devSN);
-        break;
-      }
-      case PreferenceKey.ftpInfo:
-        this.noteSecret(FtpInfo.fromJson(parseRecordJson(String(data))).ftpPwd);
+      case 'ftpInfo':
+        this.noteSecret(FtpInfo.fromJson(parseRecordJson(outcome.text)).ftpPwd);
         try {
-          await this.reloadMediasOnce();
+          await this.media.reloadOnce(() => this.onLoadMedias());
         } catch (error) {
           log.debug(`加载媒体失败：${String(error)}`);
         }
         break;
-      default:
+      case 'value':
+      case 'ignored':
         break;
     }
   }
@@ -565,27 +565,15 @@ export class NetworkManager extends ChangeNotifier {
     }
   }
 
-  private onActionAnswer(p: Uint8Array): void {
-    const n = p.length;
-    if (p[0] === 0 && p[1] === 1) {
-      const last = p[n - 1];
-      this.updateProgress = last === 255 ? -1 : last;
-    }
-    if (p[0] === 2 && p[1] === 2) {
-      this.rangeDistance = rangeOf(p);
-      this.debouncer.run(() => {
-        this.rangeDistance = RANGE_NONE;
-        this.notifyListeners();
-      });
-    }
-    if (p[0] === 0 && p[1] === 2) {
-      this.isContinuousRanging = true;
-      this.rangeDistance = rangeOf(p);
-      this.debouncer.run(() => {
-        this.isContinuousRanging = false;
-        this.rangeDistance = RANGE_NONE;
-        this.notifyListeners();
-      });
+  private onActionAnswer(payload: Uint8Array): void {
+    for (const answer of decodeActionAnswer(payload)) {
+      if (answer.kind === 'range') {
+        this.values.applyRange(answer);
+        continue;
+      }
+      const wasInstalling = this.firmware.installing;
+      this.firmware.deviceProgress(answer.progress);
+      if (wasInstalling && !this.firmware.installing) this.client.setSilenceLimit(null);
     }
   }
 
@@ -620,98 +608,48 @@ export class NetworkManager extends ChangeNotifier {
   sendUpdateVersion(): void {
     log.info('发送更新固件命令');
     this.client.doUpdateVersion();
+    // The device may stop answering heartbeats while it installs; the link must outlast that.
+    this.firmware.commandSent(this.deviceInfo.devSN, this.deviceInfo.devVer);
+    this.client.setSilenceLimit(INSTALL_SILENCE_TICKS);
+  }
+
+  /** The user has read how an interrupted installation ended. */
+  onDismissFirmwareOutcome(): void {
+    this.firmware.dismissOutcome();
   }
 
   onUpdateStriePos(x: number, y: number): void {
-    this.stries = this.stries.withShift(x, y);
+    this.values.moveReticle(x, y);
     this.notifyListeners();
   }
 
   // ---- media ----
 
-  private mediaLoad: Promise<void> | null = null;
-  private mediaLoadQueued: Promise<void> | null = null;
-
-  /**
-   * A media load for a device report: at most one runs and one waits behind it, however many
-   * reports arrive; reports made while one waits share that one.
-   */
-  private reloadMediasOnce(): Promise<void> {
-    if (!this.mediaLoad) {
-      this.mediaLoad = this.onLoadMedias().finally(() => (this.mediaLoad = null));
-      return this.mediaLoad;
-    }
-    this.mediaLoadQueued ??= this.mediaLoad
-      .catch(() => undefined)
-      .then(() => {
-        this.mediaLoadQueued = null;
-        return this.reloadMediasOnce();
-      });
-    return this.mediaLoadQueued;
-  }
-
-  async onLoadMedias(): Promise<void> {
-    this.medias = new Map();
-    try {
-      const listing = await this.http.getMedia();
-      this.medias = buildMediaMap(listing, this.http.deviceBaseUrl);
-    } catch (error) {
-      log.debug(`object-${String(error)}`);
-    }
-    this.mediasLoaded = true;
-    this.notifyListeners();
+  onLoadMedias(): Promise<void> {
+    return this.media.load();
   }
 
   onSetMediaList(medias: Map<string, MediaItem[]>): void {
-    this.medias = medias;
-    this.notifyListeners();
+    this.media.set(medias);
   }
 
   // ---- firmware progress ----
 
   startProgress(model: string, version: string): Promise<void> {
-    return this.http.startDownload(
-      (percent) => {
-        if (percent <= 0) return;
-        this.progress = percent;
-        this.notifyListeners();
-      },
-      model,
-      version,
-    );
+    return this.firmware.startDownload(model, version);
   }
 
   setProgress(value: number): void {
-    this.progress = value;
-    this.notifyListeners();
+    this.firmware.setProgress(value);
   }
 
   onSetUpdateProgress(): void {
-    this.updateProgress = 0;
-    this.notifyListeners();
+    this.firmware.clearUpdateProgress();
   }
 
   // ---- language ----
 
-  async changeLanguage(locale: AppLocale | null): Promise<void> {
-    this.locale = locale;
-    this.notifyListeners();
-    try {
-      await this.settings.saveLg(locale?.languageCode);
-    } catch (error) {
-      log.error(`保存语言设置失败：${String(error)}`);
-    }
+  changeLanguage(locale: AppLocale | null): Promise<void> {
+    return this.language.change(locale);
   }
-}
-
-function oneByteValue(byteData: Uint8Array): number {
-  if (byteData.length < 2) throw new Error('one-byte preference without a value');
-  return byteData[1];
-}
-
-/** Tenths of a metre in the last two bytes (LE); FF FF in bytes 2 and 3 means no measurement. */
-function rangeOf(p: Uint8Array): number {
-  const n = p.length;
-  if (n < 4 || (p[2] === 0xff && p[3] === 0xff)) return RANGE_INVALID;
-  return p[n - 2] + 256 * p[n - 1];
 }

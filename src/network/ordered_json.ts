@@ -72,6 +72,31 @@ export function parseOrderedObject(text: string): Map<string, unknown> {
   return result;
 }
 
+/**
+ * The JSON text of each member of a valid JSON object text, exactly as written (a repeated name
+ * takes its last text, as JSON.parse takes its last value). A number such as 100.0 keeps its
+ * form, which a round trip through a JS number would lose.
+ */
+export function memberJsonTexts(text: string): Map<string, string> {
+  const result = new Map<string, string>();
+  let i = skipSpace(text, 0);
+  if (text[i] !== '{') return result;
+  i++;
+  for (;;) {
+    i = skipSpace(text, i);
+    if (text[i] !== '"') break;
+    const end = skipString(text, i);
+    const name = JSON.parse(text.slice(i, end)) as string;
+    const start = skipSpace(text, skipSpace(text, end) + 1); // past ':'
+    i = skipValue(text, start);
+    result.set(name, text.slice(start, i));
+    i = skipSpace(text, i);
+    if (text[i] !== ',') break;
+    i++;
+  }
+  return result;
+}
+
 /** Compact JSON text of a map, members in map order. */
 export function stringifyOrderedObject(map: ReadonlyMap<string, unknown>): string {
   const members: string[] = [];

@@ -45,6 +45,14 @@ export class ReconnectSeries {
     return delay;
   }
 
+  /** Makes the armed attempt at once (the user asked); the series keeps its count. */
+  fireNow(): void {
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.attempt();
+  }
+
   /** The link is back: the next drop starts again from the first delay. */
   succeeded(): void {
     this.stop();

@@ -1,4 +1,5 @@
 import { FormatError } from '../utils';
+import { memberJsonTexts } from './ordered_json';
 
 /** A decoded JSON object. */
 export type JsonMap = Record<string, unknown>;
@@ -125,6 +126,8 @@ export class ZeroAxis {
   constructor(
     readonly distance: unknown = 0,
     readonly zoomRatio: number = 0,
+    /** `distance` as the device wrote it: it goes back unchanged (100.0 stays 100.0). */
+    readonly distanceJson: string = JSON.stringify(distance) ?? '0',
   ) {}
 
   /** The value before the device reported one. */
@@ -138,6 +141,13 @@ export class ZeroAxis {
     const zoomRatio = map.zoomRatio == null ? 0 : integer(r, map, 'zoomRatio');
     text(r, map, 'zeroing');
     return new ZeroAxis(distance, zoomRatio);
+  }
+
+  /** The record from the device's text, keeping the text of `distance` as it was written. */
+  static fromText(textValue: string): ZeroAxis {
+    const axis = ZeroAxis.fromJson(parseRecordJson(textValue));
+    const written = memberJsonTexts(textValue).get('distance');
+    return written === undefined ? axis : new ZeroAxis(axis.distance, axis.zoomRatio, written);
   }
 }
 
@@ -185,9 +195,7 @@ export function zeroingRecordJson(zeroAxis: ZeroAxis, x: number, y: number): str
   if (!Number.isInteger(x) || !Number.isInteger(y)) {
     throw new RangeError(`zeroing offset must be whole pixels, got ${x},${y}`);
   }
-  return JSON.stringify({
-    zoomRatio: zeroAxis.zoomRatio,
-    distance: zeroAxis.distance,
-    zeroing: `${x},${y}`,
-  });
+  // Built by hand so that `distance` goes back in the device's own form.
+  const zoomRatio = JSON.stringify(zeroAxis.zoomRatio);
+  return `{"zoomRatio":${zoomRatio},"distance":${zeroAxis.distanceJson},"zeroing":${JSON.stringify(`${x},${y}`)}}`;
 }

@@ -36,6 +36,8 @@ export interface ZeroBackupEntry extends ZeroRecords {
 export interface ZeroValues {
   readonly zoomRatio: number;
   readonly distance: unknown;
+  /** `distance` as the device wrote it. */
+  readonly distanceJson: string;
   readonly x: number;
   readonly y: number;
   readonly shiftX: number;
@@ -62,12 +64,13 @@ function zeroingPoint(text: unknown): [number, number] {
 /** Reads both records; throws when either does not decode. */
 export function zeroValuesOf(records: ZeroRecords): ZeroValues {
   const axisJson = parseRecordJson(records.zeroAxis);
-  const axis = ZeroAxis.fromJson(axisJson);
+  const axis = ZeroAxis.fromText(records.zeroAxis);
   const [x, y] = zeroingPoint(axisJson.zeroing);
   const stries = Stries.fromJson(parseRecordJson(records.stries));
   return {
     zoomRatio: axis.zoomRatio,
     distance: axis.distance,
+    distanceJson: axis.distanceJson,
     x,
     y,
     shiftX: stries.shiftX,
@@ -251,7 +254,11 @@ export class ZeroBackup {
     if (!offer) return false;
     const { saved } = offer;
     this.deps.link.setPreference(
-      zeroingRecordJson(new ZeroAxis(saved.distance, saved.zoomRatio), saved.x, saved.y),
+      zeroingRecordJson(
+        new ZeroAxis(saved.distance, saved.zoomRatio, saved.distanceJson),
+        saved.x,
+        saved.y,
+      ),
     );
     const records = await this.readRecords();
     let restored = false;

@@ -5,6 +5,8 @@ export enum DeviceEvent {
   authSucceed = 'authSucceed',
   authFailed = 'authFailed',
   rtcSynced = 'rtcSynced',
+  /** The device answered the clock request with a failure status. */
+  rtcSyncFailed = 'rtcSyncFailed',
   getPreference = 'getPreference',
   setPreferenceSucceed = 'setPreferenceSucceed',
   setPreferenceFailed = 'setPreferenceFailed',
@@ -70,6 +72,7 @@ export interface DeviceEventValues {
   [DeviceEvent.authSucceed]: number;
   [DeviceEvent.authFailed]: number;
   [DeviceEvent.rtcSynced]: number;
+  [DeviceEvent.rtcSyncFailed]: number;
   [DeviceEvent.getPreference]: PreferenceData;
   [DeviceEvent.setPreferenceSucceed]: SetPreferenceResult;
   [DeviceEvent.setPreferenceFailed]: SetPreferenceResult;

@@ -14,3 +14,4 @@ export * from './l10n/translations_en';
 export * from './l10n/translations_zh';
 export * from './network/redact';
 export * from './app_update';
+export * from './network/actions';

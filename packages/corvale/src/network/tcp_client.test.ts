@@ -322,7 +322,7 @@ describe('receiving', () => {
   test.each<Case>([
     ['auth failed', 6, 3, '', [[DeviceEvent.authFailed, 3]]],
     ['rtc synced', 2, 0, '', [[DeviceEvent.rtcSynced, 0]]],
-    ['rtc failed', 2, 1, '', []],
+    ['rtc refused', 2, 1, '', [[DeviceEvent.rtcSyncFailed, 1]]],
     ['heartbeat answer', 1, 0, '05', []],
     ['get palette', 3, 0, '02 01', [pref(2, '\u0001', '02 01')]],
     ['get deviceInfo', 3, 0, `03 ${jsonHex}`, [pref(3, json, `03 ${jsonHex}`)]],

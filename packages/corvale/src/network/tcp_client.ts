@@ -95,6 +95,8 @@ export class TcpClient {
   private readonly missedHeartbeatLimit: number;
   /** The device on this link has answered a heartbeat, so its silence means something. */
   private heartbeatAnswered = false;
+  /** The silence allowed instead of `missedHeartbeatLimit`, while set. */
+  private silenceLimit: number | null = null;
   /** Heartbeat ticks since the device last answered one. */
   private silentTicks = 0;
   private readonly now: () => Date;
@@ -287,6 +289,7 @@ export class TcpClient {
 
   _startHeartbeat(): void {
     TcpClient._heartbeatCount = 1;
+    this.silenceLimit = null;
     this.heartbeatAnswered = false;
     this.silentTicks = 0;
     this.stopHeartbeat();
@@ -294,7 +297,8 @@ export class TcpClient {
       // A device that never answers heartbeats keeps its link; one that stopped has gone away
       // without closing the socket (powered off, out of range).
       this.silentTicks++;
-      if (this.heartbeatAnswered && this.silentTicks >= this.missedHeartbeatLimit) {
+      const limit = this.silenceLimit ?? this.missedHeartbeatLimit;
+      if (this.heartbeatAnswered && this.silentTicks >= limit) {
         log.warning(`设备 ${this.silentTicks} 个心跳周期未应答，断开连接`);
         this.stats.fault('heartbeatTimeout', `no heartbeat answer for ${this.silentTicks} beats`);
         void this.disconnect({ isAuto: true });
@@ -308,6 +312,15 @@ export class TcpClient {
         log.warning(`心跳发送失败：${String(error)}`);
       }
     }, this.heartbeatIntervalMs);
+  }
+
+  /**
+   * Lets the device stay silent for `ticks` heartbeat ticks before its link counts as gone, or
+   * with null back to the usual limit; for stretches where the device may not answer (it
+   * installs firmware). A new link starts with the usual limit.
+   */
+  setSilenceLimit(ticks: number | null): void {
+    this.silenceLimit = ticks;
   }
 
   private stopHeartbeat(): void {
@@ -403,6 +416,7 @@ export class TcpClient {
   onCommandRTCSync(status: number, payload: Uint8Array): void {
     log.info(() => `=> 同步RTC时钟：${hex(status)} ${toHexPreview(payload)}`);
     if (status === 0) this.report(DeviceEvent.rtcSynced, status);
+    else this.report(DeviceEvent.rtcSyncFailed, status);
   }
 
   onCommandGetPreference(status: number, payload: Uint8Array): void {
