@@ -2,14 +2,11 @@
  * What the live view's device buttons send and how its readouts read. The buttons change
  * nothing on the phone: each sends the next value and then shows whatever the device reports.
  */
+import { ACTION, RANGE_ERROR, RANGE_INVALID, RANGE_NONE } from 'corvale';
+
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 
-/** `rangeDistance` when there is nothing to show. */
-export const RANGE_NONE = -3;
-/** `rangeDistance` when the device reported no measurement. */
-export const RANGE_ERROR = -1;
-/** `rangeDistance` of a zero result: the device measured nothing usable. */
-export const RANGE_INVALID = 0;
+export { RANGE_ERROR, RANGE_INVALID, RANGE_NONE };
 
 /** The palette after `palette`: white hot, black hot, red hot, iron, and round again. */
 export function nextPalette(palette: number): number {
@@ -62,16 +59,16 @@ export interface ActionCommand {
     'shutterRefresh' | 'singleRanging' | 'continuousRanging' | 'turnOffContinuousRanging';
 }
 
-export const SHUTTER_REFRESH: ActionCommand = { a: 0, b: 0, toast: 'shutterRefresh' };
+export const SHUTTER_REFRESH: ActionCommand = { ...ACTION.shutterRefresh, toast: 'shutterRefresh' };
 
 /** A tap measures once, unless continuous ranging is running: then it does nothing at all. */
 export function rangingTapCommand(isContinuousRanging: boolean): ActionCommand | null {
-  return isContinuousRanging ? null : { a: 2, b: 2, toast: 'singleRanging' };
+  return isContinuousRanging ? null : { ...ACTION.singleRanging, toast: 'singleRanging' };
 }
 
 /** A long press switches continuous ranging on, or off while it runs. */
 export function rangingLongPressCommand(isContinuousRanging: boolean): ActionCommand {
   return isContinuousRanging
-    ? { a: 1, b: 2, toast: 'turnOffContinuousRanging' }
-    : { a: 0, b: 2, toast: 'continuousRanging' };
+    ? { ...ACTION.stopContinuousRanging, toast: 'turnOffContinuousRanging' }
+    : { ...ACTION.continuousRanging, toast: 'continuousRanging' };
 }

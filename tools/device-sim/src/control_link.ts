@@ -289,6 +289,11 @@ export class ControlLink implements ConnectionOwner {
 
   private onClock(c: Connection, payload: Uint8Array): void {
     const text = decodeUtf8(payload);
+    if (this.device.scenario.refuseClock) {
+      this.log('control: clock refused');
+      c.send(Command.rtcSync, FAILED, new Uint8Array(0));
+      return;
+    }
     if (text === null || !isValidClockText(text)) {
       this.log(`control: malformed clock text ${toHexString(payload)}`);
       c.send(Command.rtcSync, FAILED, new Uint8Array(0));

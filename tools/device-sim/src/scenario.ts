@@ -33,6 +33,8 @@ export interface Scenario {
   cutBodyAfterBytes: number | null;
   /** A finished firmware update puts the zeroing back to the factory values. */
   resetZeroOnUpdate: boolean;
+  /** The clock request is answered with a failure, however well formed. */
+  refuseClock: boolean;
 }
 
 export const AUTH_MODES: readonly AuthMode[] = ['auto', 'manual', 'refuse'];
@@ -55,6 +57,7 @@ export function defaultScenario(auth: AuthMode = 'auto'): Scenario {
     restartAfterUpdateMs: 0,
     cutBodyAfterBytes: null,
     resetZeroOnUpdate: false,
+    refuseClock: false,
   };
 }
 
@@ -77,6 +80,7 @@ const FIELDS: Record<keyof Scenario, Kind> = {
   restartAfterUpdateMs: 'ms',
   cutBodyAfterBytes: 'countOrNull',
   resetZeroOnUpdate: 'bool',
+  refuseClock: 'bool',
 };
 
 function isWholeAtLeast(value: unknown, min: number): value is number {

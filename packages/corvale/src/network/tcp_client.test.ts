@@ -528,6 +528,25 @@ describe('liveness', () => {
     expect(socket.closed).toBe(false);
   });
 
+  test('a longer silence allowed meanwhile still ends, and a new link has the usual limit', async () => {
+    const { client, factory, socket, events } = await openLink();
+    await jest.advanceTimersByTimeAsync(1000);
+    answerHeartbeats(socket)();
+    client.setSilenceLimit(300);
+    await jest.advanceTimersByTimeAsync(299_000);
+    expect(drops(events)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(drops(events)).toEqual([[DeviceEvent.disconnected, true]]);
+
+    const next = collector();
+    await client.connect(next.handler);
+    await flush();
+    await jest.advanceTimersByTimeAsync(1000);
+    answerHeartbeats(factory.last)();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(drops(next.events)).toHaveLength(1);
+  });
+
   test('a new link forgets that the previous device answered', async () => {
     const { client, socket } = await openLink();
     await jest.advanceTimersByTimeAsync(1000);

@@ -8,6 +8,7 @@ import {
 } from '../common';
 import { createLogger } from '../log';
 import { decodeUtf8, decodeUtf8Lenient, encodeUtf8 } from '../utf8';
+import { ACTION } from './actions';
 import { AsyncQueue } from './async_queue';
 import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
 import { LinkStats } from './link_stats';
@@ -567,6 +568,6 @@ export class TcpClient {
   }
 
   doUpdateVersion(): void {
-    this.doAction(0, 1);
+    this.doAction(ACTION.firmwareUpdate.a, ACTION.firmwareUpdate.b);
   }
 }
