@@ -124,9 +124,12 @@ export interface DeviceSim {
   sendReport(key: number, valueBytes: Uint8Array): void;
   /** Closes the control connection(s) now. */
   dropLink(): void;
-  /** Power lost: open links go silent without closing, new ones are refused. */
+  /**
+   * Power lost: open links and live-picture streams go silent without closing, new ones are
+   * refused.
+   */
   powerOff(): Promise<void>;
-  /** Power back: old links are forgotten, new ones accepted. */
+  /** Power back: old links and streams are forgotten, new ones accepted. */
   powerOn(): Promise<void>;
   /** Closes the links, refuses connections for `downMs`, then accepts them again. */
   restart(downMs: number): void;
@@ -234,8 +237,13 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       deviceState: () => snapshot(device, link),
       sendReport: (key, valueBytes) => link.sendReport(key, valueBytes),
       dropLink: () => link.dropLink(),
-      powerOff: () => link.powerOff(),
-      powerOn: () => link.powerOn(),
+      powerOff: async () => {
+        await link.powerOff();
+        video?.powerOff();
+      },
+      powerOn: async () => {
+        await Promise.all([link.powerOn(), video?.powerOn()]);
+      },
       restart: (downMs) => link.restart(downMs),
       close: () => (closed ??= cleanup()),
     };
