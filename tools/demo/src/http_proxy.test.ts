@@ -56,6 +56,19 @@ describe('against the stand-in', () => {
     );
   });
 
+  test('with transfers cut short in the panel a firmware upload breaks off', async () => {
+    expect((await fetch(at('/demo/device/cut-bodies-on'), { method: 'POST' })).status).toBe(200);
+    const image = Buffer.concat([imageHeader('tl35', '1.1.0'), Buffer.alloc(1024 * 1024, 3)]);
+    const form = new FormData();
+    form.append('file', new Blob([image]), 'update.img');
+    const outcome = await fetch(at('/proxy/device/'), { method: 'POST', body: form }).then(
+      async (res) => `status ${res.status}, ${(await res.arrayBuffer()).byteLength} bytes`,
+      () => 'broken',
+    );
+    expect(outcome).not.toMatch(/^status 200/);
+    expect(sim.deviceState().uploadedFirmware).toBeNull();
+  });
+
   test('a firmware upload reaches the device whole, and DELETE passes through', async () => {
     const image = Buffer.concat([imageHeader('tl35', '1.1.0'), Buffer.alloc(8 * 1024 * 1024, 3)]);
     const form = new FormData();
