@@ -151,6 +151,12 @@ describe('app update', () => {
     { name: 'already latest', version: '1.1.0', sim: {}, toast: 'Already Latest Version' },
     { name: 'installed newer', version: '1.10.0', sim: {}, toast: 'Already Latest Version' },
     {
+      name: 'installed version unreadable',
+      version: '1.0a',
+      sim: {},
+      toast: 'bad number "0a" in version "1.0a"',
+    },
+    {
       name: 'server out of reach',
       version: '1.0.0',
       sim: { updatePort: null },

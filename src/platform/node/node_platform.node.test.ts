@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -178,6 +179,35 @@ describe('a settings file', () => {
     expect(logs.some((l) => l.level === 'error' && l.message.includes(aside[0]))).toBe(true);
     await kv.setString('lg', 'en');
     expect(await new MemoryKeyValueStore(file).getString('lg')).toBe('en');
+  });
+  test('a folder in its place is moved aside with a log line and the store starts empty', async () => {
+    const file = path.join(dir, 'settings.json');
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'inside'), 'kept');
+    const kv = new MemoryKeyValueStore(file);
+    expect(kv.snapshot()).toEqual({});
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0], 'inside'), 'utf8')).toBe('kept');
+    expect(logs.some((l) => l.level === 'error' && l.message.includes(aside[0]))).toBe(true);
+    await kv.setString('lg', 'en');
+    expect(await new MemoryKeyValueStore(file).getString('lg')).toBe('en');
+  });
+
+  test('temp files of writers that are gone are removed at start, a running one is left', () => {
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const names = {
+      stale: `.settings.json.${gone}.0.tmp`,
+      running: `.settings.json.${process.pid}.999.tmp`,
+      otherFile: `.secrets.json.${gone}.0.tmp`,
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(dir, name), '{"lg":"');
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{"lg":"zh"}');
+    const kv = new MemoryKeyValueStore(path.join(dir, 'settings.json'));
+    expect(kv.snapshot()).toEqual({ lg: 'zh' });
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      [names.otherFile, names.running, 'settings.json'].sort(),
+    );
   });
 });
 

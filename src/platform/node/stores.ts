@@ -9,14 +9,35 @@ const log = createLogger('stores');
 
 type Value = string | boolean;
 
-/** The file's JSON object; a file that holds none is moved aside (kept for a look) and skipped. */
+/** Moves what sits at `file` aside (kept for a look) so that the store can start empty. */
+function moveAside(file: string, what: string): void {
+  const aside = `${file}.corrupt-${Date.now()}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (error) {
+    log.error(`${path.basename(file)} ${what} and cannot be moved aside: ${errorText(error)}`);
+    return;
+  }
+  log.error(`${path.basename(file)} ${what}; moved to ${aside}`);
+}
+
+function errorText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code ?? (error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * The file's JSON object. Anything else at the path (bad JSON, a folder, a file it may not
+ * read) is moved aside and the store starts empty: start-up must not depend on it.
+ */
 function readObject(file: string): Record<string, unknown> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw error;
+    moveAside(file, `is unreadable (${errorText(error)})`);
+    return {};
   }
   try {
     const parsed: unknown = JSON.parse(text);
@@ -26,13 +47,52 @@ function readObject(file: string): Record<string, unknown> {
   } catch {
     // handled below like any other content that is not an object
   }
-  const aside = `${file}.corrupt-${Date.now()}`;
-  fs.renameSync(file, aside);
-  log.error(`${path.basename(file)} is unreadable (${text.length} chars); moved to ${aside}`);
+  moveAside(file, `is unreadable (${text.length} chars)`);
   return {};
 }
 
 let tempCounter = 0;
+
+function tempPattern(file: string): RegExp {
+  const name = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^\\.${name}\\.(\\d+)\\.\\d+\\.tmp$`);
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes temp files that a writer killed mid-write left beside `file`. A temp file of a process
+ * that still runs may be a write in progress and is left alone.
+ */
+function removeStaleTemps(file: string): void {
+  const dir = path.dirname(file);
+  const pattern = tempPattern(file);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = pattern.exec(name);
+    if (!m || isRunning(Number(m[1]))) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+      log.info(`removed ${name}, left by an interrupted write`);
+    } catch (error) {
+      log.warning(`cannot remove ${name}: ${errorText(error)}`);
+    }
+  }
+}
 
 /** Replaces `file` as a whole: a crash leaves either the old or the new content, never a mix. */
 async function writeAtomically(file: string, text: string): Promise<void> {
@@ -65,6 +125,7 @@ class BackedMap<V extends Value> {
     accept: (value: unknown) => value is V,
   ) {
     if (!_file) return;
+    removeStaleTemps(_file);
     for (const [key, value] of Object.entries(readObject(_file))) {
       if (accept(value)) this._values.set(key, value);
     }

@@ -17,7 +17,10 @@ export interface DemoDevice {
   deviceState(): DeviceStateSnapshot;
   confirmAuth(): boolean;
   refuseAuth(): boolean;
-  scenario(): Pick<Scenario, 'auth' | 'ignoreHeartbeats' | 'cutBodyAfterBytes'>;
+  scenario(): Pick<
+    Scenario,
+    'auth' | 'ignoreHeartbeats' | 'cutBodyAfterBytes' | 'resetZeroOnUpdate'
+  >;
   setScenario(patch: Partial<Scenario>): void;
   powerOff(): Promise<void>;
   powerOn(): Promise<void>;
@@ -31,6 +34,12 @@ export const PANEL_CUT_BODY_BYTES = 1000;
 
 const PANEL_FILE = join(__dirname, '..', 'panel', 'device_panel.html');
 
+/** The reticle record's "x,y" shift as numbers. */
+function reticleShift(shift: string): { shiftX: number; shiftY: number } {
+  const [x, y] = shift.split(',').map(Number);
+  return { shiftX: x, shiftY: y };
+}
+
 /** What the panel shows: the device's own screen, as far as the demo needs it. */
 export function panelState(device: DemoDevice, wifi: PhoneWifi, networkName: string) {
   const s = device.deviceState();
@@ -41,6 +50,7 @@ export function panelState(device: DemoDevice, wifi: PhoneWifi, networkName: str
       powered: s.powered,
       heartbeats: !scenario.ignoreHeartbeats,
       cutBodies: scenario.cutBodyAfterBytes !== null,
+      zeroResetOnUpdate: scenario.resetZeroOnUpdate,
     },
     // Who asks, never the app's identity token.
     pending: s.authPending && s.lastAuth ? { appHostName: s.lastAuth.appHostName } : null,
@@ -57,6 +67,12 @@ export function panelState(device: DemoDevice, wifi: PhoneWifi, networkName: str
       updateProgress: s.updateProgress,
       uploadedFirmwareVersion: s.uploadedFirmwareVersion,
       uploadedFirmwareBytes: s.uploadedFirmwareBytes,
+      zero: {
+        zeroing: s.zeroAxis.zeroing,
+        zoomRatio: s.zeroAxis.zoomRatio,
+        distance: s.zeroAxis.distance,
+      },
+      reticle: reticleShift(s.stries.shift),
     },
     phone: { network: networkName, joined: wifi.connectedSsid },
   };
@@ -101,6 +117,15 @@ export function createDevicePanel(device: DemoDevice, wifi: PhoneWifi, networkNa
     'POST /demo/device/cut-bodies-off': () => {
       device.setScenario({ cutBodyAfterBytes: null });
       return { cutBodies: false };
+    },
+    // A firmware update that puts the zeroing back to the factory values.
+    'POST /demo/device/zero-reset-on-update-on': () => {
+      device.setScenario({ resetZeroOnUpdate: true });
+      return { zeroResetOnUpdate: true };
+    },
+    'POST /demo/device/zero-reset-on-update-off': () => {
+      device.setScenario({ resetZeroOnUpdate: false });
+      return { zeroResetOnUpdate: false };
     },
     'POST /demo/device/auth-auto': authMode('auto'),
     'POST /demo/device/auth-manual': authMode('manual'),

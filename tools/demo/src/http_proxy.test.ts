@@ -3,8 +3,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type DeviceSim, imageHeader, startDeviceSim } from '../../device-sim/src';
+import { until } from '../../../src/testing/until';
+import {
+  type DeviceSim,
+  type VideoFrame,
+  imageHeader,
+  readFrameTimestamp,
+  startDeviceSim,
+} from '../../device-sim/src';
 import { closeHttpServer, listen } from '../../device-sim/src/http_util';
+import { MjpegTestClient } from '../../device-sim/src/video/test_streams';
 import { type DemoServer, startDemoServer } from './server';
 
 let sim: DeviceSim;
@@ -46,6 +54,19 @@ describe('against the stand-in', () => {
     expect(Buffer.from(await proxied.arrayBuffer())).toEqual(
       Buffer.from(await direct.arrayBuffer()),
     );
+  });
+
+  test('with transfers cut short in the panel a firmware upload breaks off', async () => {
+    expect((await fetch(at('/demo/device/cut-bodies-on'), { method: 'POST' })).status).toBe(200);
+    const image = Buffer.concat([imageHeader('tl35', '1.1.0'), Buffer.alloc(1024 * 1024, 3)]);
+    const form = new FormData();
+    form.append('file', new Blob([image]), 'update.img');
+    const outcome = await fetch(at('/proxy/device/'), { method: 'POST', body: form }).then(
+      async (res) => `status ${res.status}, ${(await res.arrayBuffer()).byteLength} bytes`,
+      () => 'broken',
+    );
+    expect(outcome).not.toMatch(/^status 200/);
+    expect(sim.deviceState().uploadedFirmware).toBeNull();
   });
 
   test('a firmware upload reaches the device whole, and DELETE passes through', async () => {
@@ -146,4 +167,29 @@ test('the live picture is relayed as MJPEG from the stand-in', async () => {
   const { value } = await reader.read();
   expect(value?.length).toBeGreaterThan(0);
   controller.abort();
+});
+
+test('with the device powered off in the panel the relayed picture sends nothing', async () => {
+  webDir = await mkdtemp(join(tmpdir(), 'demo-web-'));
+  sim = await startDeviceSim({ auth: 'auto', videoPort: 0, videoFps: 25 });
+  demo = await startDemoServer({ device: sim, port: 0, webDir });
+  const press = (action: string) => fetch(at(`/demo/device/${action}`), { method: 'POST' });
+  const client = await MjpegTestClient.open(at('/proxy/video/irStream.mjpeg'));
+  let ended = false;
+  client.response.on('close', () => (ended = true));
+  await client.parts.next();
+  expect((await press('power-off')).status).toBe(200);
+  const last = sim.currentFrame() as VideoFrame;
+  await new Promise((r) => setTimeout(r, 300));
+  expect(sim.currentFrame()?.sequence).toBe(last.sequence);
+  for (const part of client.parts.drain()) {
+    expect(readFrameTimestamp(part.body)).toBeLessThanOrEqual(last.timestamp);
+  }
+  expect(ended).toBe(false);
+
+  expect((await press('power-on')).status).toBe(200);
+  await until(() => ended, 'the relayed stream to end');
+  const again = await MjpegTestClient.open(at('/proxy/video/irStream.mjpeg'));
+  expect(readFrameTimestamp((await again.parts.next()).body)).toBeGreaterThan(last.timestamp);
+  again.close();
 });

@@ -3,12 +3,20 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DeviceEvent, type DeviceEventArgs, SocketError, TcpClient } from 'corvale';
+import {
+  Command,
+  DeviceEvent,
+  type DeviceEventArgs,
+  PreferenceKey,
+  SocketError,
+  TcpClient,
+} from 'corvale';
 import { WebSocket } from 'ws';
 
 import { webSocketFactory } from '../../../src/platform/web/socket';
 import { until } from '../../../src/testing/until';
 import { type DeviceSim, startDeviceSim } from '../../device-sim/src';
+import { RawClient } from '../../device-sim/src/test_client';
 import { type DemoServer, startDemoServer } from './server';
 
 let sim: DeviceSim;
@@ -236,17 +244,57 @@ describe('device panel', () => {
 
   test('fault switches reach the stand-in and the panel shows them', async () => {
     const faults = async () => (await api('/demo/device/state')).body.faults;
-    expect(await faults()).toEqual({ powered: true, heartbeats: true, cutBodies: false });
+    expect(await faults()).toEqual({
+      powered: true,
+      heartbeats: true,
+      cutBodies: false,
+      zeroResetOnUpdate: false,
+    });
     await api('/demo/device/power-off', {});
     await api('/demo/device/heartbeats-off', {});
     await api('/demo/device/cut-bodies-on', {});
+    await api('/demo/device/zero-reset-on-update-on', {});
     await api('/demo/device/auth-refuse', {});
-    expect(await faults()).toEqual({ powered: false, heartbeats: false, cutBodies: true });
-    expect(sim.scenario()).toMatchObject({ auth: 'refuse', ignoreHeartbeats: true });
+    expect(await faults()).toEqual({
+      powered: false,
+      heartbeats: false,
+      cutBodies: true,
+      zeroResetOnUpdate: true,
+    });
+    expect(sim.scenario()).toMatchObject({
+      auth: 'refuse',
+      ignoreHeartbeats: true,
+      resetZeroOnUpdate: true,
+    });
+    await api('/demo/device/zero-reset-on-update-off', {});
+    expect(sim.scenario().resetZeroOnUpdate).toBe(false);
     await api('/demo/device/power-on', {});
     expect(sim.deviceState().powered).toBe(true);
     await api('/demo/device/restart', {});
     expect(sim.deviceState().powered).toBe(false); // back by itself a few seconds later
+  });
+
+  test("shows the device's zero and the reticle shift that follows it", async () => {
+    const shown = async () => {
+      const { zero, reticle } = (await api('/demo/device/state')).body.device as Record<
+        string,
+        unknown
+      >;
+      return { zero, reticle };
+    };
+    expect(await shown()).toEqual({
+      zero: { zeroing: '0,0', zoomRatio: 0, distance: 100 },
+      reticle: { shiftX: 0, shiftY: 0 },
+    });
+    const link = await RawClient.connect(sim.controlPort);
+    const record = JSON.stringify({ zoomRatio: 2, distance: 50, zeroing: '12,-7' });
+    link.send(Command.setPreference, [PreferenceKey.zeroAxis, ...Buffer.from(record)]);
+    expect((await link.next(Command.setPreference)).status).toBe(0);
+    link.close();
+    expect(await shown()).toEqual({
+      zero: { zeroing: '12,-7', zoomRatio: 2, distance: 50 },
+      reticle: { shiftX: 12, shiftY: -7 },
+    });
   });
 
   test('the panel page is served', async () => {
@@ -255,6 +303,7 @@ describe('device panel', () => {
     const html = await res.text();
     expect(html).toContain('Confirm');
     expect(html).toContain('/demo/device/state');
+    for (const id of ['zero', 'reticle', 'zero-reset']) expect(html).toContain(`id="${id}"`);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 
 /**
  * Streams a body into a response; with `cutAfter` set, the connection is torn down once that
@@ -31,4 +31,27 @@ export function pipeBody(stream: Readable, res: ServerResponse, cutAfter: number
   });
   stream.on('end', () => res.end());
   stream.on('error', () => res.destroy());
+}
+
+/**
+ * Passes the first `limit` bytes of a request body on; the first byte beyond them calls
+ * `onCut` (which tears the connection down) and nothing more goes through.
+ */
+export function cutAfter(limit: number, onCut: () => void): Transform {
+  let passed = 0;
+  let cut = false;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (cut) return done();
+      const room = limit - passed;
+      if (chunk.length <= room) {
+        passed += chunk.length;
+        return done(null, chunk);
+      }
+      cut = true;
+      if (room > 0) this.push(chunk.subarray(0, room));
+      onCut();
+      done();
+    },
+  });
 }

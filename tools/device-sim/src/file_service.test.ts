@@ -1,6 +1,9 @@
 import { Command, toHexString } from 'corvale';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { until } from '../../../src/testing/until';
 import { type DeviceSim, imageHeader, startDeviceSim } from './index';
 import { decodeMediaName } from './media';
 import { RawClient } from './test_client';
@@ -188,10 +191,29 @@ describe('generated listing', () => {
 });
 
 describe('bodies cut short', () => {
+  let dataDir: string;
   beforeEach(async () => {
-    sim = await startDeviceSim({ updatePort: null });
+    dataDir = await mkdtemp(join(tmpdir(), 'device-sim-cut-'));
+    sim = await startDeviceSim({ updatePort: null, dataDir });
   });
-  afterEach(() => sim.close());
+  afterEach(async () => {
+    await sim.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('cutBodyAfterBytes closes a firmware upload after that many bytes, nothing kept', async () => {
+    sim.setScenario({ cutBodyAfterBytes: 1000 });
+    const image = Buffer.concat([imageHeader('tl35', '1.1.0'), Buffer.alloc(300_000, 7)]);
+    await expect(upload(image)).rejects.toThrow();
+    expect(sim.deviceState().uploadedFirmware).toBeNull();
+    await until(
+      async () => (await readdir(join(dataDir, 'uploads'))).length === 0,
+      'the partial upload to go',
+    );
+    // A body within the limit goes through whole.
+    expect((await upload(Buffer.alloc(100, 1))).status).toBe(200);
+    expect(sim.deviceState().uploadedFirmwareBytes).toBe(100);
+  });
 
   test('cutBodyAfterBytes breaks a media download off after that many bytes', async () => {
     const names: string[] = await (await fetch(url('/Image/'))).json();

@@ -136,7 +136,7 @@ export class FileService {
       sendText(res, scenario.httpFailStatus, 'failure switched on');
       return;
     }
-    const result = await receiveUpload(req, this.uploadDir);
+    const result = await receiveUpload(req, this.uploadDir, scenario.cutBodyAfterBytes);
     await delay(scenario.httpDelayMs);
     if (!result.ok) {
       this.device.log(`files: upload refused: ${result.message}`);

@@ -8,7 +8,7 @@ import { type AuthRequest, Device, type ReceivedPacket } from './device';
 import { FileService } from './file_service';
 import { type HttpLogEntry, closeHttpServer, listen, loopbackHost } from './http_util';
 import { DiskMediaStore, GeneratedMediaStore, type MediaStore, copySeedMedia } from './media';
-import { DEFAULT_IDENTITY, type DeviceIdentity, zeroAxisJson } from './preferences';
+import { DEFAULT_IDENTITY, type DeviceIdentity, striesJson, zeroAxisJson } from './preferences';
 import { type AuthMode, type Scenario, parseScenarioPatch } from './scenario';
 import { UpdateServer, firmwareCatalogue } from './update_server';
 import type { VideoFrame } from './video/frame_source';
@@ -70,6 +70,14 @@ export interface DeviceStateSnapshot {
   pip: number;
   /** The zeroing record as the device would send it. */
   zeroAxis: { zoomRatio: number; distance: unknown; zeroing: string };
+  /** The reticle record as the device would send it ("shift" is "x,y" in picture pixels). */
+  stries: {
+    pattern: number;
+    color: number;
+    lineWidth: number;
+    shift: string;
+    imageRes: string;
+  };
   devModel: string;
   devVer: string;
   devSN: string;
@@ -124,9 +132,12 @@ export interface DeviceSim {
   sendReport(key: number, valueBytes: Uint8Array): void;
   /** Closes the control connection(s) now. */
   dropLink(): void;
-  /** Power lost: open links go silent without closing, new ones are refused. */
+  /**
+   * Power lost: open links and live-picture streams go silent without closing, new ones are
+   * refused.
+   */
   powerOff(): Promise<void>;
-  /** Power back: old links are forgotten, new ones accepted. */
+  /** Power back: old links and streams are forgotten, new ones accepted. */
   powerOn(): Promise<void>;
   /** Closes the links, refuses connections for `downMs`, then accepts them again. */
   restart(downMs: number): void;
@@ -234,8 +245,13 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       deviceState: () => snapshot(device, link),
       sendReport: (key, valueBytes) => link.sendReport(key, valueBytes),
       dropLink: () => link.dropLink(),
-      powerOff: () => link.powerOff(),
-      powerOn: () => link.powerOn(),
+      powerOff: async () => {
+        await link.powerOff();
+        video?.powerOff();
+      },
+      powerOn: async () => {
+        await Promise.all([link.powerOn(), video?.powerOn()]);
+      },
       restart: (downMs) => link.restart(downMs),
       close: () => (closed ??= cleanup()),
     };
@@ -259,6 +275,7 @@ function snapshot(device: Device, link: ControlLink): DeviceStateSnapshot {
     laser: v.laser,
     pip: v.pip,
     zeroAxis: JSON.parse(zeroAxisJson(v.zeroAxis)),
+    stries: JSON.parse(striesJson(v)),
     ...v.identity,
     uploadedFirmware: fw?.path ?? null,
     uploadedFirmwareBytes: fw?.bytes ?? null,

@@ -87,6 +87,19 @@ export function zeroAxisJson(z: ZeroAxisValue): string {
   });
 }
 
+/** The reticle record; it is drawn at the zeroing point. */
+export function striesJson(values: DeviceValues): string {
+  const r = values.reticle;
+  const z = values.zeroAxis;
+  return JSON.stringify({
+    pattern: r.pattern,
+    color: r.color,
+    lineWidth: r.lineWidth,
+    shift: `${z.zeroX},${z.zeroY}`,
+    imageRes: `${values.imageWidth},${values.imageHeight}`,
+  });
+}
+
 /** The value bytes of a preference (without the key byte), or null for a key the device lacks. */
 export function preferenceValue(values: DeviceValues, key: number): Uint8Array | null {
   const text = (s: string) => encodeUtf8(s);
@@ -107,19 +120,8 @@ export function preferenceValue(values: DeviceValues, key: number): Uint8Array |
       return text(JSON.stringify(values.ftp));
     case PreferenceKey.zeroAxis:
       return text(zeroAxisJson(values.zeroAxis));
-    case PreferenceKey.stries: {
-      const r = values.reticle;
-      const z = values.zeroAxis;
-      return text(
-        JSON.stringify({
-          pattern: r.pattern,
-          color: r.color,
-          lineWidth: r.lineWidth,
-          shift: `${z.zeroX},${z.zeroY}`,
-          imageRes: `${values.imageWidth},${values.imageHeight}`,
-        }),
-      );
-    }
+    case PreferenceKey.stries:
+      return text(striesJson(values));
     case PreferenceKey.palette:
     case PreferenceKey.Laser:
     case PreferenceKey.PIP: {

@@ -29,7 +29,10 @@ export interface Scenario {
   ignoreHeartbeats: boolean;
   /** After a firmware install the device restarts: its control port refuses for this long. */
   restartAfterUpdateMs: number;
-  /** Media files and firmware images break off after this many body bytes. */
+  /**
+   * Media files and firmware images break off after this many body bytes, and the connection
+   * of a firmware upload is closed once more than this many have arrived.
+   */
   cutBodyAfterBytes: number | null;
   /** A finished firmware update puts the zeroing back to the factory values. */
   resetZeroOnUpdate: boolean;

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { cutAfter } from './cut_body';
 
 /** Larger than any real firmware image; a bigger body is refused instead of filling the disk. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
@@ -18,20 +19,29 @@ let uploadCounter = 0;
 /**
  * Streams the "file" part of a multipart body into a new file in `dir` (which must exist). The part is written to
  * a temporary name and renamed only when the whole body has arrived, so a broken upload never
- * leaves a half image that looks stored.
+ * leaves a half image that looks stored. With `cutAfterBytes` the connection is torn down once
+ * more body bytes than that have arrived, as a device that dies mid-transfer would.
  */
-export function receiveUpload(req: IncomingMessage, dir: string): Promise<UploadResult> {
+export function receiveUpload(
+  req: IncomingMessage,
+  dir: string,
+  cutAfterBytes: number | null = null,
+): Promise<UploadResult> {
   return new Promise((resolve) => {
     const n = ++uploadCounter;
     const temp = join(dir, `.partial-${process.pid}-${n}`);
     let part: Readable | null = null;
+    let stored: Promise<{ fileName: string; bytes: number }> | null = null;
     let settled = false;
     const finish = (result: UploadResult) => {
       if (settled) return;
       settled = true;
       if (!result.ok) {
         part?.destroy(new Error(result.message));
-        void rm(temp, { force: true });
+        // Removed once its writer has let go, or a late open would bring it back.
+        void Promise.resolve(stored)
+          .catch(() => undefined)
+          .then(() => rm(temp, { force: true }));
       }
       resolve(result);
     };
@@ -45,10 +55,9 @@ export function receiveUpload(req: IncomingMessage, dir: string): Promise<Upload
       return;
     }
 
-    let stored: Promise<{ fileName: string; bytes: number }> | null = null;
     let truncated = false;
     parser.on('file', (field, stream, info) => {
-      if (field !== 'file' || stored) {
+      if (field !== 'file' || stored || settled) {
         stream.resume();
         return;
       }
@@ -83,6 +92,7 @@ export function receiveUpload(req: IncomingMessage, dir: string): Promise<Upload
             });
             return;
           }
+          if (settled) return;
           const path = join(dir, `upload-${process.pid}-${n}.img`);
           await rename(temp, path);
           finish({ ok: true, path, fileName, bytes });
@@ -99,6 +109,14 @@ export function receiveUpload(req: IncomingMessage, dir: string): Promise<Upload
       if (!req.complete)
         finish({ ok: false, status: 400, message: 'upload aborted by the client' });
     });
-    req.pipe(parser);
+    if (cutAfterBytes === null) {
+      req.pipe(parser);
+      return;
+    }
+    const cutter = cutAfter(cutAfterBytes, () => {
+      finish({ ok: false, status: 400, message: `upload cut after ${cutAfterBytes} bytes` });
+      req.destroy();
+    });
+    req.pipe(cutter).pipe(parser);
   });
 }

@@ -167,11 +167,20 @@ describe('checkVersion', () => {
       options: { installed: '1.10.0', body: { ...RELEASE, androidVersion: '1.9.9' } },
     },
     {
-      name: 'a version it cannot compare',
-      toast: LATEST,
-      options: { body: { ...RELEASE, androidVersion: '1.2-beta' } },
+      name: 'a newest version it cannot read',
+      toast: 'bad number "2a" in version "1.2a"',
+      options: { body: { ...RELEASE, androidVersion: '1.2a' } },
     },
-    { name: 'an unknown installed version', toast: LATEST, options: { installed: null } },
+    {
+      name: 'an installed version it cannot read',
+      toast: 'bad number "0-beta" in version "1.0-beta"',
+      options: { installed: '1.0-beta' },
+    },
+    {
+      name: 'an unknown installed version',
+      toast: 'installed version unknown',
+      options: { installed: null },
+    },
     { name: 'no androidVersion', toast: FAILED, options: { body: { apkName: 'a.apk' } } },
     {
       name: 'a number for androidVersion',
@@ -207,7 +216,7 @@ describe('checkVersion', () => {
     expect(ui.busy).toBe(false);
   });
 
-  test('an uncomparable version is logged', async () => {
+  test('an uncomparable version is logged and its error shown as it is in Chinese too', async () => {
     const logs = captureLogs();
     const { ui, updater } = setup({ body: { ...RELEASE, androidVersion: 'V2' } });
     try {
@@ -215,7 +224,7 @@ describe('checkVersion', () => {
     } finally {
       logs.restore();
     }
-    expect(ui.toasts).toEqual(['已经是最新版本']);
+    expect(ui.toasts).toEqual(['bad number "V2" in version "V2"']);
     expect(logs.lines.some((l) => l.level === 'warning' && l.message.includes('V2'))).toBe(true);
   });
 

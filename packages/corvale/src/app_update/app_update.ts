@@ -43,6 +43,9 @@ export interface AppRelease {
   enDescription: string | null;
 }
 
+/** The platform could not name the installed version, so nothing can be compared. */
+export const UNKNOWN_INSTALLED_VERSION = 'installed version unknown';
+
 /** A failure whose message is shown to the user as it is. */
 class ShownError extends Error {}
 
@@ -178,17 +181,20 @@ export class AppUpdater {
     }
   }
 
-  /** A version that cannot be compared is never offered: offering it could loop for ever. */
+  /**
+   * A version that cannot be compared is a failed check, shown with the comparison's error: it
+   * is neither offered nor reported as the latest.
+   */
   private isNewer(latest: string, installed: string | null): boolean {
     if (installed === null) {
-      log.warning('已安装版本未知，不提供更新');
-      return false;
+      log.warning('已安装版本未知');
+      throw new ShownError(UNKNOWN_INSTALLED_VERSION);
     }
     try {
       return compareVersion(latest, installed) > 0;
     } catch (error) {
       log.warning(`版本无法比较 ${latest} / ${installed}: ${errorText(error)}`);
-      return false;
+      throw error;
     }
   }
 

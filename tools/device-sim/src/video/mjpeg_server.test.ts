@@ -1,5 +1,6 @@
 import { Command } from 'corvale';
 import { decode } from 'jpeg-js';
+import { until } from '../../../../src/testing/until';
 import { type DeviceSim, startDeviceSim } from '../index';
 import { RawClient } from '../test_client';
 import type { VideoFrame } from './frame_source';
@@ -91,4 +92,31 @@ test('a viewer whose connection is still busy skips frames instead of queueing t
   sink.writableLength = 0;
   expect(viewer.offer(frame(4))).toBe(true);
   expect([sink.writes, viewer.sent, viewer.dropped]).toEqual([2, 2, 2]);
+});
+
+test('without power a stream goes silent and new viewers are refused; power back ends it', async () => {
+  const client = await MjpegTestClient.open(url('/irStream.mjpeg'));
+  let ended = false;
+  client.response.on('close', () => (ended = true));
+  await client.parts.next();
+  await sim.powerOff();
+  const last = sim.currentFrame() as VideoFrame;
+  await expect(fetch(url('/snapshot.jpg'))).rejects.toMatchObject({
+    cause: { code: 'ECONNREFUSED' },
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  // Nothing rendered since the power went, so nothing of it can have been sent.
+  expect(sim.videoViewers()).toBe(0);
+  expect(sim.currentFrame()?.sequence).toBe(last.sequence);
+  for (const part of client.parts.drain()) {
+    expect(readFrameTimestamp(part.body)).toBeLessThanOrEqual(last.timestamp);
+  }
+  expect(ended).toBe(false);
+
+  await sim.powerOn();
+  await until(() => ended, 'the forgotten stream to close');
+  const again = await MjpegTestClient.open(url('/irStream.mjpeg'));
+  const part = await again.parts.next();
+  expect(readFrameTimestamp(part.body)).toBeGreaterThan(last.timestamp);
+  again.close();
 });

@@ -63,8 +63,18 @@ const NO_CACHE = {
   'access-control-allow-origin': '*',
 };
 
-export function createMjpegServer(source: FrameSource, log: (line: string) => void): Server {
+export interface MjpegServer {
+  readonly server: Server;
+  /** Power off: streams stop sending, requests stay unanswered. */
+  silence(): void;
+  /** Power back: new requests are served again. */
+  wake(): void;
+}
+
+export function createMjpegServer(source: FrameSource, log: (line: string) => void): MjpegServer {
   let viewerCount = 0;
+  let silent = false;
+  const streams = new Set<() => void>();
   const stream = (req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, {
       ...NO_CACHE,
@@ -78,8 +88,10 @@ export function createMjpegServer(source: FrameSource, log: (line: string) => vo
     viewerCount++;
     log(`video: MJPEG viewer ${name} joined (${viewerCount} watching)`);
     const unsubscribe = source.subscribe((frame) => viewer.offer(frame));
+    streams.add(unsubscribe);
     res.once('close', () => {
       unsubscribe();
+      streams.delete(unsubscribe);
       viewerCount--;
       log(
         `video: MJPEG viewer ${name} left after ${viewer.sent} frames, ${viewer.dropped} dropped`,
@@ -98,7 +110,9 @@ export function createMjpegServer(source: FrameSource, log: (line: string) => vo
     res.end(frame.jpeg);
   };
 
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
+    // Without power nothing answers; the request hangs until the connection is forgotten.
+    if (silent) return;
     const path = pathOf(req);
     if (path !== MJPEG_PATH && path !== SNAPSHOT_PATH) {
       sendText(res, 404, `no such video path: ${path}`);
@@ -118,4 +132,15 @@ export function createMjpegServer(source: FrameSource, log: (line: string) => vo
       else res.destroy();
     }
   });
+
+  return {
+    server,
+    silence() {
+      silent = true;
+      for (const unsubscribe of streams) unsubscribe();
+    },
+    wake() {
+      silent = false;
+    },
+  };
 }

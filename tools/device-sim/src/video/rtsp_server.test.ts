@@ -189,6 +189,29 @@ test('a wrong session id is refused; garbage is answered 400 and the connection 
   await client.closed;
 });
 
+test('without power a session goes silent and connections are refused; power back ends it', async () => {
+  const client = await RtspTestClient.open(sim.rtspPort as number);
+  const session = await setUp(client);
+  expect((await client.request('PLAY', base, { Session: session })).status).toBe(200);
+  await nextFrame(client, []);
+  await sim.powerOff();
+  const last = sim.currentFrame() as VideoFrame;
+  await expect(RtspTestClient.open(sim.rtspPort as number)).rejects.toMatchObject({
+    code: 'ECONNREFUSED',
+  });
+  client.socket.write(`OPTIONS ${base} RTSP/1.0\r\nCSeq: 99\r\n\r\n`);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(sim.videoViewers()).toBe(0);
+  expect(sim.currentFrame()?.sequence).toBe(last.sequence);
+  expect(client.answers.drain()).toEqual([]);
+
+  await sim.powerOn();
+  await client.closed;
+  const again = await RtspTestClient.open(sim.rtspPort as number);
+  expect((await again.request('OPTIONS', base)).status).toBe(200);
+  again.close();
+});
+
 describe('RtspReader', () => {
   const request =
     'SET_PARAMETER rtsp://h/irStream RTSP/1.0\r\nCSeq: 7\r\nContent-Length: 5\r\n\r\nhello';

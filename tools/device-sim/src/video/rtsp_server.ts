@@ -124,6 +124,8 @@ class RtspConnection {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly name: string;
   private dropped = 0;
+  /** Powered off: nothing is read or sent, and the idle limit no longer closes it. */
+  private silent = false;
 
   constructor(
     private readonly socket: Socket,
@@ -158,7 +160,18 @@ class RtspConnection {
     this.endSession();
   }
 
+  /** The device loses power: the connection stays open with nothing more either way. */
+  silence(): void {
+    if (this.silent) return;
+    this.silent = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.session) this.stopSending(this.session);
+    this.log('goes silent (power off)');
+  }
+
   private onData(chunk: Buffer): void {
+    if (this.silent) return;
     this.touch();
     for (const input of this.reader.feed(chunk)) {
       if (input.kind === 'interleaved') continue; // the client's RTCP reports
@@ -183,7 +196,7 @@ class RtspConnection {
     headers: Record<string, string> = {},
     body = '',
   ): void {
-    if (this.socket.destroyed) return;
+    if (this.socket.destroyed || this.silent) return;
     const lines = [`RTSP/1.0 ${status} ${REASONS[status] ?? 'Error'}`];
     if (cseq !== undefined) lines.push(`CSeq: ${cseq}`);
     lines.push('Server: halvex-device-sim', `Date: ${new Date().toUTCString()}`);
@@ -308,7 +321,7 @@ class RtspConnection {
   }
 
   private sendFrame(session: Session, frame: VideoFrame): void {
-    if (this.socket.destroyed) return;
+    if (this.socket.destroyed || this.silent) return;
     // A frame still queued: the client reads too slowly, so this one is skipped whole.
     if (this.socket.writableLength > 0) {
       if (this.dropped++ % 100 === 0) this.log(`slow reader, ${this.dropped} frames dropped`);
@@ -353,23 +366,27 @@ class RtspConnection {
 
 export interface RtspServer {
   server: Server;
+  /** Power off: every connection goes silent. */
+  silence(): void;
   close(): Promise<void>;
 }
 
 export function createRtspServer(source: FrameSource, options: RtspOptions): RtspServer {
-  const sockets = new Set<Socket>();
+  const connections = new Map<Socket, RtspConnection>();
   const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    connections.set(socket, new RtspConnection(socket, source, options));
+    socket.once('close', () => connections.delete(socket));
     options.log(`rtsp: ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'} connected`);
-    new RtspConnection(socket, source, options);
   });
   return {
     server,
+    silence() {
+      for (const connection of connections.values()) connection.silence();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
+        for (const socket of [...connections.keys()]) socket.destroy();
       }),
   };
 }

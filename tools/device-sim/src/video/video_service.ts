@@ -1,10 +1,10 @@
 /** The device's live picture: one frame source, served as MJPEG and over RTSP. */
-import type { Server } from 'node:http';
 import type { Device } from '../device';
 import { closeHttpServer, listen } from '../http_util';
 import { FrameSource } from './frame_source';
-import { createMjpegServer } from './mjpeg_server';
+import { type MjpegServer, createMjpegServer } from './mjpeg_server';
 import { type RtspServer, createRtspServer } from './rtsp_server';
+import { ServerPower } from './server_power';
 import { thermalFrames } from './thermal_frames';
 
 export interface VideoOptions {
@@ -23,6 +23,10 @@ export interface VideoService {
   readonly source: FrameSource;
   readonly videoPort?: number;
   readonly rtspPort?: number;
+  /** Power lost: both ports refuse, open streams go silent without closing. */
+  powerOff(): void;
+  /** Power back: the silent streams are forgotten (closed), new ones accepted. */
+  powerOn(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,17 +45,31 @@ export async function startVideo(device: Device, options: VideoOptions): Promise
     options.quality,
   );
   const source = new FrameSource(frames, options.fps, options.log);
-  let mjpeg: Server | null = null;
+  let mjpeg: MjpegServer | null = null;
   let rtsp: RtspServer | null = null;
+  const powers: ServerPower[] = [];
+  let closed = false;
   const close = async () => {
+    closed = true;
     source.close();
-    await Promise.all([mjpeg && closeHttpServer(mjpeg), rtsp?.close()]);
+    await Promise.all([mjpeg && closeHttpServer(mjpeg.server), rtsp?.close()]);
+  };
+  const powerOff = () => {
+    for (const power of powers) power.off();
+    mjpeg?.silence();
+    rtsp?.silence();
+  };
+  const powerOn = async () => {
+    if (closed) return;
+    mjpeg?.wake();
+    await Promise.all(powers.map((power) => power.powerOn()));
   };
   try {
     let videoPort: number | undefined;
     if (options.videoPort !== null) {
       mjpeg = createMjpegServer(source, options.log);
-      videoPort = await listen(mjpeg, options.host, options.videoPort);
+      powers.push(new ServerPower(mjpeg.server));
+      videoPort = await listen(mjpeg.server, options.host, options.videoPort);
     }
     let rtspPort: number | undefined;
     if (options.rtspPort !== null) {
@@ -61,9 +79,10 @@ export async function startVideo(device: Device, options: VideoOptions): Promise
         fps: options.fps,
         log: options.log,
       });
+      powers.push(new ServerPower(rtsp.server));
       rtspPort = await listen(rtsp.server, options.host, options.rtspPort);
     }
-    return { source, videoPort, rtspPort, close };
+    return { source, videoPort, rtspPort, powerOff, powerOn, close };
   } catch (error) {
     await close();
     throw error;
