@@ -220,3 +220,37 @@ test.each([
   expect(await screen.findByText(EN.hint)).toBeTruthy();
   expect(core.manager.reconnecting).toBe(false);
 });
+
+describe('dead ends the home page no longer has', () => {
+  test.each([
+    ['en', "Could not join the device's Wi-Fi.", EN.search],
+    ['zh', '无法加入设备的 Wi-Fi。', '手动搜索设备'],
+  ])(
+    'a failed join of the one network found (%s) says so and offers the search',
+    async (...row) => {
+      const [lang, failed, search] = row;
+      const ssid = 'kivDevice-HX35';
+      const { core } = await open({
+        phoneLanguage: lang,
+        platform: {
+          wifi: { accessPoints: [{ SSID: ssid, level: -50 }], joinResults: { [ssid]: false } },
+        },
+      });
+      fireEvent.press(screen.getByText(search));
+      expect(await screen.findByText(new RegExp(`^${failed.replace(/[.]/g, '\\.')}`))).toBeTruthy();
+      expect(screen.getByText(ssid)).toBeTruthy();
+      expect(screen.getByText(search)).toBeTruthy();
+      expect(core.manager.wifiConnected).toBe(false);
+    },
+  );
+
+  test('a clock the device refuses can be asked for again', async () => {
+    const { core } = await open();
+    core.sim.setScenario({ refuseClock: true });
+    core.platform.connectivity.emit('wifi');
+    expect(await screen.findByText("The device did not accept the phone's time.")).toBeTruthy();
+    core.sim.setScenario({ refuseClock: false });
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText(`TL35-${SN}`)).toBeTruthy();
+  });
+});

@@ -10,6 +10,7 @@ import { useTheme } from '@/theme/theme_context';
 
 import { DevicePicture } from './device_picture';
 import { DevicesUpdate } from './devices_update';
+import { FirmwareOutcome } from './firmware_outcome';
 import { StatusArea } from './status_area';
 import { ZeroRestoreOfferDialog } from './zero_restore_offer';
 
@@ -59,6 +60,7 @@ function DevicesView() {
         </View>
         <View style={styles.update}>
           <DevicesUpdate />
+          <FirmwareOutcome />
         </View>
       </View>
       <Pressable

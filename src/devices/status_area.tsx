@@ -27,6 +27,8 @@ export function StatusArea() {
   const wifiList = useNetworkManager((m) => m.wifiList);
   const reconnecting = useNetworkManager((m) => m.reconnecting);
   const authRefused = useNetworkManager((m) => m.authRefused);
+  const clockRefused = useNetworkManager((m) => m.clockRefused);
+  const notice = useNetworkManager((m) => m.stepNotice);
   const manager = useNetworkManagerInstance();
   const t = useAppLocalizations();
   const theme = useTheme();
@@ -66,6 +68,7 @@ export function StatusArea() {
           buttonTestID="search-button"
         >
           <StatusText text={t.connectWifiHint} />
+          {notice && <JoinFailed ssid={notice.ssid} />}
         </LineWithButton>
       );
     case StepType.searchdevice:
@@ -77,10 +80,27 @@ export function StatusArea() {
     case StepType.searchscanfail:
       return <StatusText text={t.scanWifiFailed} />;
     case StepType.deviceready:
-      return <NetworkList networks={wifiList} onPick={onConnect} />;
+      return (
+        <>
+          {notice && <JoinFailed ssid={notice.ssid} />}
+          <NetworkList networks={wifiList} onPick={onConnect} />
+        </>
+      );
     case StepType.connect:
       return <BusyLine text={t.tryingToConnect} />;
     case StepType.auth:
+      if (clockRefused) {
+        return (
+          <LineWithButton
+            testID="status-clockRefused"
+            label={t.tryAgain}
+            onPress={() => manager.onRetryClock()}
+            buttonTestID="retry-clock-button"
+          >
+            <StatusText text={t.clockRefusedByDevice} />
+          </LineWithButton>
+        );
+      }
       if (!authRefused) return <StatusText text={t.authConfirmOnDevice} />;
       return (
         <LineWithButton
@@ -130,6 +150,17 @@ function LineWithButton({
     <View style={styles.center} testID={testID}>
       {children}
       <RaisedButton label={label} onPress={onPress} style={styles.button} testID={buttonTestID} />
+    </View>
+  );
+}
+
+/** Why the last join came to nothing, and which network it was. */
+function JoinFailed({ ssid }: { ssid: string }) {
+  const t = useAppLocalizations();
+  return (
+    <View style={styles.notice} testID="status-join-failed" accessibilityLiveRegion="polite">
+      <Text style={styles.noticeText}>{t.joinFailed}</Text>
+      <Text style={styles.noticeText}>{ssid}</Text>
     </View>
   );
 }
@@ -206,6 +237,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   button: { marginTop: 16 },
+  notice: { marginTop: 12, marginBottom: 4, paddingHorizontal: 24 },
+  noticeText: { color: ThemeColorsCss.errorTextColor, fontSize: 14, textAlign: 'center' },
   busyLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   busyText: { paddingHorizontal: 0 },
   spinner: { marginLeft: 8 },

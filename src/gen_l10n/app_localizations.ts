@@ -179,6 +179,14 @@ export interface AppLocalizations {
   readonly keepCurrent: string;
   readonly zeroingRestored: string;
   readonly zeroingRestoreFailed: string;
+  // Connection and update outcomes
+  readonly joinFailed: string;
+  readonly clockRefusedByDevice: string;
+  readonly tryAgain: string;
+  readonly updateLostContact: string;
+  readonly updateInstalled: string;
+  readonly updateNotInstalled: string;
+  readonly dismiss: string;
 }
 
 export type AppLocalizationKey = keyof AppLocalizations;

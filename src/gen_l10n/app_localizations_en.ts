@@ -178,4 +178,15 @@ export const AppLocalizationsEn: AppLocalizations = {
   keepCurrent: 'Keep current',
   zeroingRestored: 'Zeroing restored',
   zeroingRestoreFailed: 'Zeroing could not be restored',
+
+  joinFailed:
+    "Could not join the device's Wi-Fi. Make sure the device is on and nearby, then try again.",
+  clockRefusedByDevice: "The device did not accept the phone's time.",
+  tryAgain: 'Try again',
+  updateLostContact:
+    'The device stopped answering during the update. Keep it switched on: the app checks the update once the device is back.',
+  updateInstalled: 'The firmware update was installed.',
+  updateNotInstalled:
+    'The firmware update did not complete. The device still runs its previous firmware; you can update again.',
+  dismiss: 'OK',
 };

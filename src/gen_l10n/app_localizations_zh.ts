@@ -173,4 +173,12 @@ export const AppLocalizationsZh: AppLocalizations = {
   keepCurrent: '保留当前',
   zeroingRestored: '归零已恢复',
   zeroingRestoreFailed: '归零恢复失败',
+
+  joinFailed: '无法加入设备的 Wi-Fi。请确认设备已开机并在附近，然后重试。',
+  clockRefusedByDevice: '设备未接受手机的时间',
+  tryAgain: '重试',
+  updateLostContact: '升级过程中设备停止应答。请保持设备开机，设备恢复连接后应用会检查升级结果。',
+  updateInstalled: '固件升级已完成',
+  updateNotInstalled: '固件升级未完成，设备仍为原固件，可以再次升级。',
+  dismiss: '好的',
 };

@@ -40,6 +40,8 @@ export const ThemeColors = Object.freeze({
   menuActiveBackgroundColor: 0xffe2e9ee,
   dividerColor: 0xffd5dde3,
   dangerColor: 0xfff45454,
+  /** Error and warning texts: 5:1 or more on the light background. */
+  errorTextColor: 0xffb3261e,
   videoMaskColor: 0xff1a1a1c,
   /** Live-view control buttons: black at 30 %. */
   controlButtonColor: 0x4c000000,
