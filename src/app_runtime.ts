@@ -2,9 +2,10 @@ import { DiagnosticLog, addLogSink, isDevelopmentBuild } from 'corvale';
 
 import { type AppConfig } from './config';
 import { AppLanguage } from './l10n/app_language';
-import { NetworkHttp } from './network/network_http';
-import { NetworkManager } from './network/network_manager';
-import { createSettingsStore, type SettingsStore } from './network/settings_store';
+import { createNetworkCore } from './network/network_core';
+import type { NetworkHttp } from './network/network_http';
+import type { NetworkManager } from './network/network_manager';
+import type { SettingsStore } from './network/settings_store';
 import type { Platform } from './platform/ports';
 import { ThemeManager } from './theme/theme_manager';
 
@@ -32,16 +33,12 @@ export function createAppRuntime(
   // Development builds keep every line; a phone in the field keeps info and above.
   addLogSink(diagnostics.sink, isDevelopmentBuild() ? 'debug' : 'info');
   void diagnostics.start();
-  const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
-  const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
-  const themeManager = new ThemeManager();
-  const networkManager = new NetworkManager({
-    platform,
-    config,
+  const {
     settings,
     http,
-    noteSecret: (value) => diagnostics.addSecret(value),
-  });
+    manager: networkManager,
+  } = createNetworkCore({ platform, config, noteSecret: (value) => diagnostics.addSecret(value) });
+  const themeManager = new ThemeManager();
   const language = new AppLanguage(networkManager, phoneLanguage);
   return { config, platform, settings, http, themeManager, networkManager, diagnostics, language };
 }

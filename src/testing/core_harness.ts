@@ -1,11 +1,12 @@
-import { TcpClient } from 'corvale';
+import type { TcpClient } from 'corvale';
 
 import { startDeviceSim, type DeviceSim, type DeviceSimOptions } from '../../tools/device-sim/src';
 import { type AppConfig, loadConfig } from '../config';
-import { NetworkHttp } from '../network/network_http';
-import { NetworkManager } from '../network/network_manager';
+import { createClient, createNetworkCore } from '../network/network_core';
+import type { NetworkHttp } from '../network/network_http';
+import type { NetworkManager } from '../network/network_manager';
 import type { ReconnectBackoff } from '../network/reconnect';
-import { createSettingsStore, type SettingsStore } from '../network/settings_store';
+import type { SettingsStore } from '../network/settings_store';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 
 /** The app core wired to the Node adapters and pointed at a stand-in device on loopback. */
@@ -45,20 +46,13 @@ export async function startCore(options: CoreHarnessOptions = {}): Promise<CoreH
     deviceHttpPort: sim.httpPort ?? 1,
     updateServerBase: `http://${sim.host}:${sim.updatePort ?? 1}`,
   });
-  const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
-  const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
-  const client = new TcpClient({
-    socketFactory: platform.sockets,
-    host: config.deviceAddress,
-    port: config.controlPort,
+  const client = createClient(platform, config, {
     heartbeatIntervalMs: options.heartbeatIntervalMs,
     connectTimeoutMs: options.connectTimeoutMs,
   });
-  const manager = new NetworkManager({
+  const { settings, http, manager } = createNetworkCore({
     platform,
     config,
-    settings,
-    http,
     client,
     reconnectBackoff: options.reconnectBackoff,
   });
