@@ -224,8 +224,8 @@ export function createNativeWifiService(
     },
 
     async forceWifiUsage(useWifi: boolean): Promise<boolean> {
-      if (useWifi && own.kind === 'none') {
-        // Without a network of its own the module would bind the app to whatever Wi-Fi comes
+      if (useWifi && (await joinedNetwork()).state !== 'bound') {
+        // Without a network of its own the module binds the app to whatever Wi-Fi comes
         // first, the home Wi-Fi of a second radio included.
         log.warning('强制使用 Wi-Fi: 没有本应用加入的网络');
         return false;

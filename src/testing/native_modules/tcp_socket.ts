@@ -44,7 +44,7 @@ export const native = {
 
 const POOL_THREADS = 2;
 let busyThreads = 0;
-const poolQueue: Array<(done: () => void) => void> = [];
+const poolQueue: ((done: () => void) => void)[] = [];
 
 /** TcpSocketModule.executorService (Executors.newFixedThreadPool(2)). */
 function onPool(task: (done: () => void) => void): void {
