@@ -44,6 +44,21 @@ export interface WifiJoinRequest {
   timeoutSeconds: number;
 }
 
+/**
+ * The network this app joined for itself (`WifiService.connect`), as the phone holds it now:
+ * - `none`: no join of the app's own holds (none made, it failed, or `disconnect` released it);
+ *   sockets follow the phone's own routing.
+ * - `bound`: held, and the app's sockets go over it. `named` is false when the phone never showed
+ *   the app this network's name (a firmware that reports its primary Wi-Fi only): its loss cannot
+ *   be seen either, so it carries one link; a later link needs a new join.
+ * - `lost`: the phone dropped it and the app's traffic is no longer bound to it: a socket would
+ *   leave over another network (mobile data, the home Wi-Fi), so none is opened.
+ */
+export type JoinedNetwork =
+  | { state: 'none' }
+  | { state: 'bound'; ssid: string; named: boolean }
+  | { state: 'lost'; ssid: string };
+
 export interface WifiService {
   canStartScan(): Promise<CanStartScan>;
   startScan(): Promise<boolean>;
@@ -54,14 +69,18 @@ export interface WifiService {
   connect(request: WifiJoinRequest): Promise<boolean>;
   /** Route the app's traffic over Wi-Fi even though that network has no internet. */
   forceWifiUsage(useWifi: boolean): Promise<boolean>;
+  /** Whether the network the app joined still holds and carries its traffic. */
+  joinedNetwork(): Promise<JoinedNetwork>;
 }
 
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'other' | 'none';
 
 /**
- * What the phone's Wi-Fi interface is on, whether or not it carries the default network. On
- * Android 10+ a network the app joined without internet is bound to the app only: the default
- * network (what `current` reports) stays on cellular, while this still shows the Wi-Fi.
+ * The Wi-Fi network the app's traffic goes over, whether or not it carries the default network:
+ * the one the app joined for itself while it holds it (on Android 12+ it may sit on a second
+ * radio, beside the phone's own Wi-Fi), else the phone's own Wi-Fi. On Android 10+ a network the
+ * app joined without internet is bound to the app only: the default network (what `current`
+ * reports) stays on cellular or the home Wi-Fi, while this still shows the app's network.
  */
 export interface WifiLink {
   /** The Wi-Fi interface is associated with a network. */

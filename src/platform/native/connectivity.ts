@@ -2,7 +2,7 @@ import NetInfo, { type NetInfoState, NetInfoStateType } from '@react-native-comm
 import { createLogger } from 'corvale';
 import WifiManager from 'react-native-wifi-reborn';
 
-import type { Connectivity, ConnectivityKind, WifiLink } from '../ports';
+import type { Connectivity, ConnectivityKind, JoinedNetwork, WifiLink } from '../ports';
 
 const log = createLogger('native_connectivity');
 
@@ -36,8 +36,13 @@ function kindOf(state: NetInfoState): ConnectivityKind {
  * (joinedNetwork) and otherwise for the Wi-Fi network of the phone's own settings. The name
  * comes from WifiManager.getConnectionInfo through NetInfo's Wi-Fi details, which leave `ssid`
  * out while Android hides it ("<unknown ssid>": no fine location, or location services off).
+ * While the network the app joined holds, that is the Wi-Fi the app's traffic goes over, even
+ * when the phone names its primary Wi-Fi (a second radio, on a firmware that shows the primary
+ * only).
  */
-async function readWifiLink(): Promise<WifiLink> {
+async function readWifiLink(joined: () => Promise<JoinedNetwork>): Promise<WifiLink> {
+  const own = await joined();
+  if (own.state === 'bound') return { connected: true, ssid: own.ssid };
   let connected = false;
   try {
     connected = (await WifiManager.connectionStatus()) === true;
@@ -51,7 +56,13 @@ async function readWifiLink(): Promise<WifiLink> {
   return { connected: true, ssid };
 }
 
-export function createNetInfoConnectivity(pollMs = WIFI_LINK_POLL_MS): Connectivity {
+const noJoin = async (): Promise<JoinedNetwork> => ({ state: 'none' });
+
+export function createNetInfoConnectivity(
+  pollMs = WIFI_LINK_POLL_MS,
+  joined: () => Promise<JoinedNetwork> = noJoin,
+): Connectivity {
+  const wifiLink = () => readWifiLink(joined);
   return {
     /**
      * Reports when what the app looks at changes: the kind of the default network (NetInfo,
@@ -78,7 +89,7 @@ export function createNetInfoConnectivity(pollMs = WIFI_LINK_POLL_MS): Connectiv
           do {
             checkAgain = false;
             const kind = kindOf(await NetInfo.fetch());
-            const link = await readWifiLink();
+            const link = await wifiLink();
             const seen = `${kind} ${link.connected} ${link.ssid ?? ''}`;
             if (seen !== lastReported && !stopped) {
               lastReported = seen;
@@ -105,8 +116,6 @@ export function createNetInfoConnectivity(pollMs = WIFI_LINK_POLL_MS): Connectiv
       return kindOf(await NetInfo.fetch());
     },
 
-    wifiLink: readWifiLink,
+    wifiLink,
   };
 }
-
-export const netInfoConnectivity = createNetInfoConnectivity();

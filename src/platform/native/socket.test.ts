@@ -1,9 +1,12 @@
 import { SocketError } from 'corvale';
 
+import { resetPhone } from '@/testing/native_modules/android_phone';
 import { expectStandInVersion } from '@/testing/native_modules/module_version';
 import * as tcp from '@/testing/native_modules/tcp_socket';
 
-import { nativeSocketFactory } from './socket';
+import { createNativeSocketFactory } from './socket';
+
+const nativeSocketFactory = createNativeSocketFactory();
 
 jest.mock('react-native-tcp-socket', () =>
   jest.requireActual('@/testing/native_modules/tcp_socket'),
@@ -25,6 +28,7 @@ function handlers() {
 async function open() {
   const h = handlers();
   const connecting = nativeSocketFactory.connect(target, h);
+  await jest.advanceTimersByTimeAsync(0);
   const socket = tcp.sockets.at(-1)!;
   socket.accept();
   await jest.advanceTimersByTimeAsync(0);
@@ -45,7 +49,10 @@ async function outcome(promise: Promise<unknown>): Promise<string> {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  tcp.sockets.length = 0;
+  // The app joined the device network and the process is bound to it.
+  const device = { name: 'kivDevice-01', id: 1 };
+  resetPhone({ appOnlyWifi: device.name, appOnlyWifiId: device.id, processBinding: device });
+  tcp.resetTcpSockets();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -54,9 +61,9 @@ it('the stand-in is written from the installed version', () => {
 });
 
 describe('an open link', () => {
-  it('binds to Wi-Fi, writes, and passes received bytes on', async () => {
+  it('goes over the joined network, writes, and passes received bytes on', async () => {
     const { connection, socket, seen } = await open();
-    expect(socket.options.interface).toBe('wifi');
+    expect(socket.network).toBe('kivDevice-01');
     expect(await outcome(connection.write(new Uint8Array([0x5a, 0xa5])))).toBe('resolved');
     expect(socket.written).toEqual([new Uint8Array([0x5a, 0xa5])]);
     socket.peerSends(new Uint8Array([1, 2, 3]));
@@ -97,13 +104,39 @@ describe('closure', () => {
 describe('connecting', () => {
   it('rejects a refused connection with its kind', async () => {
     const connecting = nativeSocketFactory.connect(target, handlers());
+    await jest.advanceTimersByTimeAsync(0);
     tcp.sockets.at(-1)!.refuses();
     expect(await outcome(connecting)).toBe('rejected refused');
+  });
+
+  it('leaves no native thread or network request behind, however often it reconnects', async () => {
+    for (let i = 0; i < 20; i++) {
+      const { connection } = await open();
+      expect(await outcome(connection.close())).toBe('resolved');
+    }
+    expect(tcp.native).toEqual({ executorThreads: 0, networkRequests: 0 });
+  });
+
+  it('frees the native connect thread of a silent peer, so later connects still run', async () => {
+    const silent = [1, 2].map(() => outcome(nativeSocketFactory.connect(target, handlers())));
+    expect(await Promise.all(silent)).toEqual(['rejected timeout', 'rejected timeout']);
+    const h = handlers();
+    const third = nativeSocketFactory.connect(target, h);
+    await jest.advanceTimersByTimeAsync(0);
+    tcp.sockets.at(-1)!.accept();
+    expect(await outcome(third)).toBe('resolved');
+  });
+
+  it('opens nothing when the admission refuses', async () => {
+    const refusing = createNativeSocketFactory(async () => 'the joined network is gone');
+    expect(await outcome(refusing.connect(target, handlers()))).toBe('rejected unreachable');
+    expect(tcp.sockets).toHaveLength(0);
   });
 
   it('gives up after the connect timeout and destroys the socket', async () => {
     const connecting = nativeSocketFactory.connect(target, handlers());
     expect(await outcome(connecting)).toBe('rejected timeout');
+    expect(tcp.sockets.at(-1)!.options.connectTimeout).toBe(target.timeoutMs);
     expect(tcp.sockets.at(-1)!.destroyed).toBe(true);
   });
 });

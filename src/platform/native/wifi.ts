@@ -2,7 +2,13 @@ import { createLogger } from 'corvale';
 import * as Location from 'expo-location';
 import WifiManager, { type WifiEntry } from 'react-native-wifi-reborn';
 
-import type { CanStartScan, WifiAccessPoint, WifiJoinRequest, WifiService } from '../ports';
+import type {
+  CanStartScan,
+  JoinedNetwork,
+  WifiAccessPoint,
+  WifiJoinRequest,
+  WifiService,
+} from '../ports';
 import { isFineLocation } from './location_access';
 
 const log = createLogger('native_wifi');
@@ -42,6 +48,26 @@ function accessPointsOf(answer: unknown, what: string): WifiAccessPoint[] | null
     .map(toAccessPoint);
 }
 
+function errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+/**
+ * The app's own join as this adapter last saw the module leave it. `named`: the module read
+ * the network's name back; `linked`: an unnamed join has already carried its one link.
+ */
+type OwnJoin = { kind: 'none' } | { kind: 'held'; ssid: string; named: boolean; linked: boolean };
+
+export interface NativeWifiService extends WifiService {
+  /**
+   * Asked before every socket: null lets it open, else why not. A lost join refuses (with the
+   * process no longer bound, the socket would leave over another network); an unnamed join
+   * lets one link through.
+   */
+  admitLink(): Promise<string | null>;
+}
+
 type Timed<T> = { ok: true; value: T } | { ok: false };
 
 /**
@@ -67,8 +93,41 @@ function within<T>(promise: Promise<T>, ms: number): Promise<Timed<T>> {
 export function createNativeWifiService(
   scanTimeoutMs = SCAN_RESULTS_TIMEOUT_MS,
   forceTimeoutMs = FORCE_WIFI_TIMEOUT_MS,
-): WifiService {
+): NativeWifiService {
   let lastScan: WifiAccessPoint[] | null = null;
+  let own: OwnJoin = { kind: 'none' };
+
+  async function connectionStatus(): Promise<boolean> {
+    try {
+      return (await WifiManager.connectionStatus()) === true;
+    } catch (error) {
+      log.warning(`读取 Wi-Fi 连接状态失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async function currentSsid(): Promise<string | null> {
+    try {
+      return await WifiManager.getCurrentWifiSSID();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * connectionStatus asks the joined network itself while the module holds it; after onLost
+   * it falls back to the phone's own Wi-Fi, which a second radio keeps up. The name tells the
+   * two apart: the phone shows the app its own radio's network while that holds.
+   */
+  async function joinedNetwork(): Promise<JoinedNetwork> {
+    if (own.kind === 'none') return { state: 'none' };
+    const { ssid } = own;
+    if (!(await connectionStatus())) return { state: 'lost', ssid };
+    if (!own.named) return { state: 'bound', ssid, named: false };
+    return (await currentSsid()) === ssid
+      ? { state: 'bound', ssid, named: true }
+      : { state: 'lost', ssid };
+  }
 
   /** The system's last results, which a refused or silent rescan leaves in place. */
   async function cachedResults(): Promise<WifiAccessPoint[]> {
@@ -119,9 +178,15 @@ export function createNativeWifiService(
 
     isConnected: () => WifiManager.connectionStatus(),
 
-    disconnect: () => WifiManager.disconnect(),
+    // Android 10+: unbinds the process and releases the app's request, whatever there was.
+    async disconnect(): Promise<boolean> {
+      own = { kind: 'none' };
+      return WifiManager.disconnect();
+    },
 
     async connect(request: WifiJoinRequest): Promise<boolean> {
+      // The module releases any earlier request before it asks for this one.
+      own = { kind: 'none' };
       try {
         await WifiManager.connectToProtectedWifiSSID({
           ssid: request.ssid,
@@ -130,14 +195,41 @@ export function createNativeWifiService(
           isHidden: request.isHidden,
           timeout: request.timeoutSeconds,
         });
+        own = { kind: 'held', ssid: request.ssid, named: true, linked: false };
         return true;
       } catch (error) {
+        if (errorCode(error) === 'android10ImmediatelyDroppedConnection') {
+          // onAvailable came for the specified network and bound the process to it; only the
+          // name read back through getConnectionInfo missed (a phone that answers with its
+          // primary Wi-Fi). The module keeps the network and the binding.
+          log.warning(`加入网络 ${request.ssid}: 系统未报告网络名称，按已加入处理`);
+          own = { kind: 'held', ssid: request.ssid, named: false, linked: false };
+          return true;
+        }
         log.warning(`加入网络失败 ${request.ssid}: ${errorText(error)}`);
         return false;
       }
     },
 
+    joinedNetwork,
+
+    async admitLink(): Promise<string | null> {
+      const joined = await joinedNetwork();
+      if (joined.state === 'lost') return `the joined network ${joined.ssid} is gone`;
+      if (joined.state === 'bound' && !joined.named && own.kind === 'held') {
+        if (own.linked) return `the joined network ${joined.ssid} needs a new join`;
+        own = { ...own, linked: true };
+      }
+      return null;
+    },
+
     async forceWifiUsage(useWifi: boolean): Promise<boolean> {
+      if (useWifi && (await joinedNetwork()).state !== 'bound') {
+        // Without a network of its own the module binds the app to whatever Wi-Fi comes
+        // first, the home Wi-Fi of a second radio included.
+        log.warning('强制使用 Wi-Fi: 没有本应用加入的网络');
+        return false;
+      }
       try {
         const forced = await within(
           WifiManager.forceWifiUsageWithOptions(useWifi, { noInternet: true }),
@@ -158,6 +250,7 @@ export function createNativeWifiService(
  * Wi-Fi over react-native-wifi-reborn. Scanning needs precise location and location services,
  * which is what `canStartScan` checks. On Android 10 and later the library joins through a
  * network specifier: the network serves this app only and is not expected to reach the
- * internet, which is what the device networks need.
+ * internet, which is what the device networks need. The library binds the process to it and
+ * unbinds on onLost, its timeout and `disconnect`; `joinedNetwork` tells which holds.
  */
 export const nativeWifiService = createNativeWifiService();

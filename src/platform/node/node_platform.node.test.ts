@@ -87,6 +87,24 @@ describe('simulated Wi-Fi', () => {
     expect(await withoutData.connectivity.wifiLink()).toEqual(device);
   });
 
+  test.each(['android10', 'legacy'] as const)(
+    '%s: the joined network holds, is lost with the device, and is released',
+    async (model) => {
+      const platform = platformWith({
+        wifi: { model, accessPoints: [{ SSID: 'kivDevice-1', level: -40 }] },
+      });
+      const { wifi } = platform;
+      expect(await wifi.joinedNetwork()).toEqual({ state: 'none' });
+      await wifi.connect(request('kivDevice-1'));
+      const ssid = 'kivDevice-1';
+      expect(await wifi.joinedNetwork()).toEqual({ state: 'bound', ssid, named: true });
+      wifi.loseAppNetwork();
+      expect(await wifi.joinedNetwork()).toEqual({ state: 'lost', ssid });
+      await wifi.disconnect();
+      expect(await wifi.joinedNetwork()).toEqual({ state: 'none' });
+    },
+  );
+
   test('join results, scan answers and platform exceptions are scriptable', async () => {
     const platform = platformWith({
       wifi: {

@@ -1,6 +1,7 @@
 import type {
   CanStartScan,
   ConnectivityKind,
+  JoinedNetwork,
   WifiAccessPoint,
   WifiJoinRequest,
   WifiService,
@@ -66,6 +67,8 @@ export class SimulatedWifi implements WifiService {
   private _systemSsid: string | null;
   /** The network bound to this app by a join (Android 10+), which holds the Wi-Fi radio. */
   private _appSsid: string | null = null;
+  /** The network the app's last join asked for, until `disconnect` or another join. */
+  private _joinedSsid: string | null = null;
 
   constructor(options: SimulatedWifiOptions = {}) {
     this.model = options.model ?? 'android10';
@@ -97,6 +100,21 @@ export class SimulatedWifi implements WifiService {
   joinInSettings(ssid: string | null): void {
     this._appSsid = null;
     this._systemSsid = ssid;
+    this._changed();
+  }
+
+  /**
+   * The app's network goes away (the device switched off, out of range): the phone drops the
+   * binding and goes back to its own network.
+   */
+  loseAppNetwork(): void {
+    if (this.model === 'android10') {
+      if (this._appSsid === null) return;
+      this._appSsid = null;
+    } else {
+      if (this._systemSsid === null || this._systemSsid !== this._joinedSsid) return;
+      this._systemSsid = null;
+    }
     this._changed();
   }
 
@@ -148,6 +166,7 @@ export class SimulatedWifi implements WifiService {
 
   async disconnect(): Promise<boolean> {
     this._enter('disconnect');
+    this._joinedSsid = null;
     if (this.model === 'android10') {
       // Only the app's own network can be released; the phone then returns to its own network.
       if (this._appSsid === null) return true;
@@ -163,11 +182,13 @@ export class SimulatedWifi implements WifiService {
   async connect(request: WifiJoinRequest): Promise<boolean> {
     this._enter('connect');
     this.joinRequests.push({ ...request });
+    this._joinedSsid = null;
     const joins =
       this.joinResults[request.ssid] ?? this.accessPoints.some((ap) => ap.SSID === request.ssid);
     if (!joins) return false;
     if (this.model === 'android10') this._appSsid = request.ssid;
     else this._systemSsid = request.ssid;
+    this._joinedSsid = request.ssid;
     // The report goes out while the join is still returning, as on a phone.
     this._changed();
     return true;
@@ -177,5 +198,13 @@ export class SimulatedWifi implements WifiService {
     this._enter('forceWifiUsage');
     this.forced = useWifi;
     return true;
+  }
+
+  async joinedNetwork(): Promise<JoinedNetwork> {
+    this._enter('joinedNetwork');
+    const ssid = this._joinedSsid;
+    if (ssid === null) return { state: 'none' };
+    const holds = this.model === 'android10' ? this._appSsid === ssid : this._systemSsid === ssid;
+    return holds ? { state: 'bound', ssid, named: true } : { state: 'lost', ssid };
   }
 }

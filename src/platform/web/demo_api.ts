@@ -31,6 +31,7 @@ import type {
   CanStartScan,
   Connectivity,
   ConnectivityKind,
+  JoinedNetwork,
   WifiAccessPoint,
   WifiJoinRequest,
   WifiLink,
@@ -85,6 +86,9 @@ export function wifiLinkOf(value: unknown): WifiLink {
   };
 }
 
+/** The network the page's last join asked for, until it disconnects or joins again. */
+let joinedSsid: string | null = null;
+
 export const demoWifiService = {
   async canStartScan(): Promise<CanStartScan> {
     const result = member(await call('/demo/wifi/can-scan'), 'result');
@@ -105,9 +109,25 @@ export const demoWifiService = {
   async isConnected(): Promise<boolean> {
     return member(await call('/demo/wifi/status'), 'connected') === true;
   },
-  disconnect: () => ok('/demo/wifi/disconnect'),
-  connect: (request: WifiJoinRequest) => ok('/demo/wifi/join', request),
+  disconnect: () => {
+    joinedSsid = null;
+    return ok('/demo/wifi/disconnect');
+  },
+  async connect(request: WifiJoinRequest): Promise<boolean> {
+    joinedSsid = null;
+    const joined = await ok('/demo/wifi/join', request);
+    if (joined) joinedSsid = request.ssid;
+    return joined;
+  },
   forceWifiUsage: (useWifi: boolean) => ok('/demo/wifi/force', { useWifi }),
+  /** The demo's phone holds the join while its Wi-Fi is on that network (or on one unnamed). */
+  async joinedNetwork(): Promise<JoinedNetwork> {
+    const ssid = joinedSsid;
+    if (ssid === null) return { state: 'none' };
+    const link = wifiLinkOf(await call('/demo/wifi/link'));
+    const holds = link.connected && (link.ssid === ssid || link.ssid === null);
+    return holds ? { state: 'bound', ssid, named: link.ssid !== null } : { state: 'lost', ssid };
+  },
 } satisfies WifiService;
 
 /** Connectivity reports over one shared event stream, opened while someone listens. */
