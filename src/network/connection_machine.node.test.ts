@@ -306,11 +306,26 @@ const rows: Row[] = [
   {
     name: 'the delay passed: the next attempt to the same network',
     from: WAITING,
-    event: { kind: 'reconnectDue' },
+    event: { kind: 'reconnectDue', joined: { state: 'none' } },
     step: StepType.connect,
     expect: { series: { kind: 'active', phase: 'trying' }, link: connecting(2, DEVICE) },
     effects: ['openLink'],
     reconnecting: true,
+  },
+  {
+    name: 'the delay passed but the phone let the join go: no socket over another network',
+    from: WAITING,
+    event: { kind: 'reconnectDue', joined: { state: 'lost', ssid: DEVICE } },
+    step: StepType.notWifi,
+    expect: { onDevice: false, joined: null, series: { kind: 'none' }, link: { kind: 'none' } },
+    effects: ['endSeries'],
+  },
+  {
+    name: 'the delay passed on a join the phone cannot name: joined again (one link per join)',
+    from: WAITING,
+    event: { kind: 'reconnectDue', joined: { state: 'bound', ssid: DEVICE, named: false } },
+    step: StepType.notWifi,
+    effects: ['rejoin'],
   },
   {
     name: 'a failed attempt of a series arms the next one',
@@ -328,7 +343,7 @@ const rows: Row[] = [
   {
     name: 'the delay passed off the device network: the series ends',
     from: { ...WAITING, onDevice: false },
-    event: { kind: 'reconnectDue' },
+    event: { kind: 'reconnectDue', joined: { state: 'none' } },
     step: StepType.notWifi,
     expect: { series: { kind: 'none' } },
     effects: ['endSeries'],
@@ -405,7 +420,7 @@ const rows: Row[] = [
   {
     name: 'after dispose nothing moves',
     from: { ...WAITING, disposed: true },
-    event: { kind: 'reconnectDue' },
+    event: { kind: 'reconnectDue', joined: { state: 'none' } },
     step: StepType.notWifi,
     expect: { series: { kind: 'active', phase: 'waiting' } },
     effects: [],
@@ -438,7 +453,7 @@ describe('the connection state machine', () => {
       { kind: 'authAnswered', ok: true },
       { kind: 'clockAnswered', ok: true },
       { kind: 'linkClosed', byApp: false },
-      { kind: 'reconnectDue' },
+      { kind: 'reconnectDue', joined: { state: 'bound', ssid: DEVICE, named: true } },
       { kind: 'linkConnected' },
       { kind: 'clockAnswered', ok: true },
     ];

@@ -1,4 +1,4 @@
-import type { WifiLink } from '../platform/ports';
+import type { JoinedNetwork, WifiLink } from '../platform/ports';
 import { StepType } from './step_type';
 import { decideWifiReport } from './wifi_report';
 
@@ -104,7 +104,8 @@ export type ConnectionEvent =
   | { readonly kind: 'retryAuth' }
   | { readonly kind: 'retryClock' }
   | { readonly kind: 'reset' }
-  | { readonly kind: 'reconnectDue' }
+  /** The series' delay passed; `joined` is what the phone says of the app's own join now. */
+  | { readonly kind: 'reconnectDue'; readonly joined: JoinedNetwork }
   | { readonly kind: 'retryNow' }
   | { readonly kind: 'stopReconnect' }
   | { readonly kind: 'dispose' };
@@ -122,6 +123,8 @@ export type ConnectionEffect =
   | { readonly kind: 'requestValues' }
   /** Arm the next attempt of the reconnect series (the series' timer knows the delay). */
   | { readonly kind: 'armReconnect' }
+  /** Join the network again: the phone keeps one link per join it cannot name. */
+  | { readonly kind: 'rejoin'; readonly ssid: string }
   /** Make the next attempt at once. */
   | { readonly kind: 'reconnectNow' }
   /** Disarm and forget the series. */
@@ -372,13 +375,23 @@ export function transition(state: ConnectionState, event: ConnectionEvent): Tran
     case 'reset':
       return d.reset().done();
 
-    case 'reconnectDue':
+    case 'reconnectDue': {
       if (series.kind !== 'active') return d.done();
       if (!state.onDevice) return d.endSeries().done();
+      const { joined } = event;
+      // The phone let the join go: a socket now would leave over another network.
+      if (joined.state === 'lost') return d.set({ joined: null }).setOnDevice(false, null).done();
+      if (joined.state === 'bound' && !joined.named) {
+        return d
+          .set({ series: { kind: 'active', phase: 'trying' } })
+          .run({ kind: 'rejoin', ssid: joined.ssid })
+          .done();
+      }
       return d
         .set({ series: { kind: 'active', phase: 'trying' } })
         .openLink(state.lastNetwork)
         .done();
+    }
 
     case 'retryNow':
       // Only a series that is waiting out its delay can be hurried.

@@ -118,7 +118,7 @@ export class NetworkManager extends ChangeNotifier {
     this.unsubscribeConnectivity = this.connectivity.onChange(() => {
       this.onCheckWifi().catch((error: unknown) => log.error(`网络状态处理失败：${String(error)}`));
     });
-    this.reconnects = new ReconnectSeries(() => this.onReconnectDue(), deps.reconnectBackoff);
+    this.reconnects = new ReconnectSeries(() => void this.onReconnectDue(), deps.reconnectBackoff);
     this.ready = this.language.restore((locale) => this.changeLanguage(locale));
   }
 
@@ -277,6 +277,9 @@ export class NetworkManager extends ChangeNotifier {
         if (delay !== null) log.info(`连接断开，${delay} 毫秒后重新连接`);
         return;
       }
+      case 'rejoin':
+        void this.onConnectDevice(effect.ssid);
+        return;
       case 'reconnectNow':
         this.reconnects.fireNow();
         return;
@@ -424,9 +427,17 @@ export class NetworkManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private onReconnectDue(): void {
+  private async onReconnectDue(): Promise<void> {
     const before = this.connection.attempts;
-    void this.dispatch({ kind: 'reconnectDue' });
+    let joined: Awaited<ReturnType<Platform['wifi']['joinedNetwork']>>;
+    try {
+      joined = await this.platform.wifi.joinedNetwork();
+    } catch (error) {
+      log.error(`读取加入的网络失败：${String(error)}`);
+      joined = { state: 'none' };
+    }
+    await this.dispatch({ kind: 'reconnectDue', joined });
+    if (this.connection.series.kind === 'none') log.info('设备网络已失去，停止重新连接');
     if (this.connection.attempts !== before) {
       log.info('重新连接设备');
       this.client.stats.reconnected();

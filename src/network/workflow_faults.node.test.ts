@@ -1,6 +1,7 @@
 import { decodeUtf8, PreferenceKey } from 'corvale';
 
 import { type CoreHarness, startCore, until } from '../testing/core_harness';
+import { ManualClock } from '../testing/manual_clock';
 import { firmwarePath } from './network_http';
 import { zeroingRecordJson } from './records';
 import { StepType } from './network_manager';
@@ -119,5 +120,39 @@ describe('the workflow always leaves a way on', () => {
     const sent = c.sim.receivedPackets().find((p) => p.command === 4)!;
     const text = decodeUtf8(Buffer.from(sent.payloadHex.replace(/ /g, ''), 'hex').subarray(1));
     expect(text).toBe('{"zoomRatio":2,"distance":100.0,"zeroing":"3,-4"}');
+  });
+});
+
+describe('reconnecting only over the network the app joined', () => {
+  let core: CoreHarness | undefined;
+  afterEach(async () => {
+    await core?.close();
+    core = undefined;
+  });
+
+  test('a join the phone has let go is not reconnected over another network', async () => {
+    // Connectivity reports held back: only the series' own check can see the loss.
+    const clock = new ManualClock();
+    core = await startCore({
+      reconnectBackoff: { firstMs: 10, maxMs: 10 },
+      platform: {
+        connectivity: 'mobile',
+        wifi: {
+          accessPoints: [{ SSID: DEVICE, level: -50 }],
+          reportDelayMs: 60_000,
+          setTimer: clock.setTimer,
+        },
+      },
+    });
+    const c = core;
+    await c.manager.onConnectDevice(DEVICE);
+    await until(() => c.manager.state === StepType.rtc, 'rtc');
+    const connect = jest.spyOn(c.client, 'connect');
+
+    c.platform.wifi.loseAppNetwork();
+    c.sim.dropLink();
+    await until(() => !c.manager.reconnecting && !c.manager.wifiConnected, 'the series to end');
+    expect(connect).not.toHaveBeenCalled();
+    expect(c.sim.deviceState().connections).toBe(0);
   });
 });
