@@ -436,14 +436,15 @@ describe('firmware', () => {
     expect(fs.existsSync(firmwarePath(cache, 'tl35', '1.2.0'))).toBe(true);
   });
 
-  test('an image sent without its size gives only percentages at or below 0', async () => {
+  test('an image sent without its size is refused and leaves no file', async () => {
     sim.setScenario({ omitImageSize: true });
     const percents: number[] = [];
-    await service().startDownload((p) => percents.push(p), 'tl35', '1.1.0');
-    expect(percents.length).toBeGreaterThan(0);
+    await expect(
+      service().startDownload((p) => percents.push(p), 'tl35', '1.1.0'),
+    ).rejects.toMatchObject({ kind: 'unsized' });
     expect(percents.every((p) => p <= 0)).toBe(true);
     const target = firmwarePath(await platform.files.cacheDirectory(), 'tl35', '1.1.0');
-    expect(fs.statSync(target).size).toBe(IMAGE_BYTES);
+    expect(fs.readdirSync(path.dirname(target))).toEqual([]);
   });
 
   test('an unknown model fails and leaves no file', async () => {
@@ -503,7 +504,11 @@ describe('firmware', () => {
     let server: net.Server;
     let port: number;
     beforeAll(async () => {
-      server = net.createServer((socket) => socket.once('data', () => answer(socket)));
+      server = net.createServer((socket) => {
+        // A refused answer is dropped by the client while it is still being sent.
+        socket.on('error', () => undefined);
+        socket.once('data', () => answer(socket));
+      });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       port = (server.address() as AddressInfo).port;
     });
@@ -511,6 +516,7 @@ describe('firmware', () => {
     const net_ = () => service({ updateServerBase: `http://127.0.0.1:${port}` });
     const head = 'HTTP/1.1 200 OK\r\nConnection: close\r\n';
 
+    const MiB = 1024 * 1024;
     test.each([
       [
         'chunks, then a reset',
@@ -526,13 +532,28 @@ describe('firmware', () => {
             setTimeout(() => s.resetAndDestroy(), 20),
           ),
       ],
+      // 1 of 4 MiB and a clean close: nothing in the answer tells it from a whole image.
+      [
+        'no framing, 1 MiB, then a clean close',
+        (s: net.Socket) => s.end(`${head}\r\n${'x'.repeat(MiB)}`),
+      ],
+      ['no framing, whole', (s: net.Socket) => s.end(`${head}\r\n${'x'.repeat(1000)}`)],
     ])('%s: nothing is kept and the download fails', async (_, send) => {
+      const lines: LogRecord[] = [];
+      const previous = setLogSink((record) => lines.push(record));
       answer = send;
       const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '3');
-      await expect(net_().startDownload(() => undefined, 'm', '3')).rejects.toMatchObject({
-        kind: 'unreachable',
-      });
+      try {
+        await expect(net_().startDownload(() => undefined, 'm', '3')).rejects.toMatchObject({
+          kind: 'unsized',
+        });
+      } finally {
+        setLogSink(previous);
+      }
       expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+      expect(await service().checkLastVersionFirmwareFile('m', '3')).toBe(false);
+      expect(lines.some((l) => l.level === 'error' && /固件下载失败/.test(l.message))).toBe(true);
+      expect(lines.some((l) => /固件下载完成/.test(l.message))).toBe(false);
     });
 
     test('an image announced past the firmware ceiling is refused before it is written', async () => {
@@ -542,13 +563,6 @@ describe('firmware', () => {
         kind: 'tooLarge',
       });
       expect(fs.readdirSync(path.dirname(target))).toEqual([]);
-    });
-
-    test('a body that ends with a normal close is taken whole', async () => {
-      answer = (s) => s.end(`${head}\r\n${'x'.repeat(1000)}`);
-      await net_().startDownload(() => undefined, 'm', '4');
-      const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '4');
-      expect(fs.readFileSync(target, 'utf8')).toBe('x'.repeat(1000));
     });
   });
 

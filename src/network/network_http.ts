@@ -272,9 +272,10 @@ export class NetworkHttp {
             onProgress(Math.min(100, Math.trunc((received / total) * 100)));
           },
           undefined,
-          { maxBytes: FIRMWARE_MAX_BYTES },
+          // Only an announced size proves the image whole; a cut one must never reach the device.
+          { maxBytes: FIRMWARE_MAX_BYTES, requireLength: true },
         );
-        if (result.contentLength >= 0 && result.bytesWritten !== result.contentLength) {
+        if (result.contentLength < 0 || result.bytesWritten !== result.contentLength) {
           throw new HttpError(
             'unreachable',
             `firmware download ended after ${result.bytesWritten} of ${result.contentLength} bytes`,
