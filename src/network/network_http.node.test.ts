@@ -8,8 +8,15 @@ import { type LogRecord, setLogSink } from 'corvale';
 import { startDeviceSim, type DeviceSim } from '../../tools/device-sim/src';
 import { type AppConfig, defaultConfig } from '../config';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { HttpError } from '../platform/ports';
-import { FIRMWARE_MAX_BYTES, firmwarePath, NetworkHttp, UnsafePathError } from './network_http';
+import { type HttpClient, HttpError } from '../platform/ports';
+import {
+  FIRMWARE_MAX_BYTES,
+  firmwarePath,
+  LISTING_MAX_NAMES,
+  LISTINGS_TIME_LIMIT_MS,
+  NetworkHttp,
+  UnsafePathError,
+} from './network_http';
 
 const IMAGE_BYTES = 300 * 1024;
 
@@ -119,19 +126,51 @@ describe('getMedia', () => {
   });
 
   test.each([
-    ['a listing that is an object', { listingNotArray: true }],
-    ['a failing status', { httpFailStatus: 500 }],
-  ])('%s gives two empty lists', async (_, scenario) => {
+    ['a listing that is an object', { listingNotArray: true }, 'badBody'],
+    ['a failing status', { httpFailStatus: 500 }, 'status'],
+  ])('%s gives two empty lists and says why', async (_, scenario, kind) => {
     sim.setScenario(scenario);
-    await expect(service().getMedia()).resolves.toEqual({ image: [], video: [] });
+    const media = await service().getMedia();
+    expect(media).toMatchObject({ image: [], video: [] });
+    expect(media.failed.image?.kind).toBe(kind);
+    expect(media.failed.video?.kind).toBe(kind);
   });
 
   test('nothing listening gives two empty lists', async () => {
     const port = await freePort();
-    await expect(service({ deviceHttpPort: port }).getMedia()).resolves.toEqual({
-      image: [],
-      video: [],
-    });
+    const media = await service({ deviceHttpPort: port }).getMedia();
+    expect(media).toMatchObject({ image: [], video: [] });
+    expect(media.failed.image?.kind).toBe('unreachable');
+  });
+
+  test('both listings share one time limit: the second gets what the first left', async () => {
+    jest.useFakeTimers();
+    const limits: (number | undefined)[] = [];
+    const http: HttpClient = {
+      get: (url, _signal, options) => {
+        limits.push(options?.timeLimitMs);
+        const ms = options?.timeLimitMs ?? Infinity;
+        // Photos answer after 40 s; videos trickle until the client's limit ends them.
+        return new Promise((resolve, reject) => {
+          if (url.endsWith('/Image/')) setTimeout(() => resolve({ status: 200, body: [] }), 40_000);
+          else setTimeout(() => reject(new HttpError('timeout', 'took too long')), ms);
+        });
+      },
+      delete: () => Promise.reject(new Error('unused')),
+    };
+    try {
+      const net = new NetworkHttp({ http, files: platform.files, config });
+      let settled = false;
+      const media = net.getMedia().finally(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(LISTINGS_TIME_LIMIT_MS - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      expect(limits).toEqual([LISTINGS_TIME_LIMIT_MS, LISTINGS_TIME_LIMIT_MS - 40_000]);
+      expect((await media).failed).toEqual({ video: expect.objectContaining({ kind: 'timeout' }) });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([
@@ -153,6 +192,10 @@ describe('getMedia', () => {
       },
     ],
     ['without end', (res: http.ServerResponse) => endlessListing(res)],
+    [
+      'more names than a listing holds',
+      (res: http.ServerResponse) => sendJson(res, new Array(LISTING_MAX_NAMES + 1).fill('a')),
+    ],
   ])('a photo listing that is %s leaves the video listing alone', async (_, photos) => {
     const device = await fixture((req, res) => {
       if (req.url === '/Image/') photos(res);
@@ -161,7 +204,8 @@ describe('getMedia', () => {
     try {
       const media = await service({ deviceHttpPort: device.port }).getMedia();
       // Names that are not texts are skipped.
-      expect(media).toEqual({ image: [], video: ['v1.mp4', 'v1.jpg'] });
+      expect(media).toMatchObject({ image: [], video: ['v1.mp4', 'v1.jpg'] });
+      expect(Object.keys(media.failed)).toEqual(['image']);
     } finally {
       await device.close();
     }
