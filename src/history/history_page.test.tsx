@@ -169,15 +169,17 @@ test('a download climbs from 1 to 100 and marks only its own model as downloaded
   expect(await core.settings.loadLastVersion('tl50')).toBe('2.0.1');
 });
 
-test('an image sent without its size keeps the percentage at 1 until it is done', async () => {
+test('an image sent without its size is refused: the percentage goes back to 0 and the user is told', async () => {
   const { core } = await openHistory([A], { sim: { firmwareSizeBytes: 64 * 1024 } });
   core.sim.setScenario({ omitImageSize: true });
   await waitFor(() => expect(download('SN-A')).toHaveTextContent('Download'));
-  const seen: number[] = [];
-  core.manager.addListener(() => seen.push(core.manager.progress));
   fireEvent.press(download('SN-A'));
-  await waitFor(() => expect(download('SN-A')).toHaveTextContent('Downloaded'));
-  expect(new Set(seen)).toEqual(new Set([1]));
+  await waitFor(() =>
+    expect(screen.getByTestId('overlay-toast-text')).toHaveTextContent(/^Download error:\S/),
+  );
+  expect(core.manager.progress).toBe(0);
+  expect(download('SN-A')).not.toHaveTextContent('Downloaded');
+  expect(await core.settings.loadLastVersion('tl35')).toBeNull();
 });
 
 test('a failed download puts the percentage back to 0 and tells the user', async () => {

@@ -8,8 +8,15 @@ import { type LogRecord, setLogSink } from 'corvale';
 import { startDeviceSim, type DeviceSim } from '../../tools/device-sim/src';
 import { type AppConfig, defaultConfig } from '../config';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { HttpError } from '../platform/ports';
-import { FIRMWARE_MAX_BYTES, firmwarePath, NetworkHttp, UnsafePathError } from './network_http';
+import { type HttpClient, HttpError } from '../platform/ports';
+import {
+  FIRMWARE_MAX_BYTES,
+  firmwarePath,
+  LISTING_MAX_NAMES,
+  LISTINGS_TIME_LIMIT_MS,
+  NetworkHttp,
+  UnsafePathError,
+} from './network_http';
 
 const IMAGE_BYTES = 300 * 1024;
 
@@ -119,19 +126,51 @@ describe('getMedia', () => {
   });
 
   test.each([
-    ['a listing that is an object', { listingNotArray: true }],
-    ['a failing status', { httpFailStatus: 500 }],
-  ])('%s gives two empty lists', async (_, scenario) => {
+    ['a listing that is an object', { listingNotArray: true }, 'badBody'],
+    ['a failing status', { httpFailStatus: 500 }, 'status'],
+  ])('%s gives two empty lists and says why', async (_, scenario, kind) => {
     sim.setScenario(scenario);
-    await expect(service().getMedia()).resolves.toEqual({ image: [], video: [] });
+    const media = await service().getMedia();
+    expect(media).toMatchObject({ image: [], video: [] });
+    expect(media.failed.image?.kind).toBe(kind);
+    expect(media.failed.video?.kind).toBe(kind);
   });
 
   test('nothing listening gives two empty lists', async () => {
     const port = await freePort();
-    await expect(service({ deviceHttpPort: port }).getMedia()).resolves.toEqual({
-      image: [],
-      video: [],
-    });
+    const media = await service({ deviceHttpPort: port }).getMedia();
+    expect(media).toMatchObject({ image: [], video: [] });
+    expect(media.failed.image?.kind).toBe('unreachable');
+  });
+
+  test('both listings share one time limit: the second gets what the first left', async () => {
+    jest.useFakeTimers();
+    const limits: (number | undefined)[] = [];
+    const http: HttpClient = {
+      get: (url, _signal, options) => {
+        limits.push(options?.timeLimitMs);
+        const ms = options?.timeLimitMs ?? Infinity;
+        // Photos answer after 40 s; videos trickle until the client's limit ends them.
+        return new Promise((resolve, reject) => {
+          if (url.endsWith('/Image/')) setTimeout(() => resolve({ status: 200, body: [] }), 40_000);
+          else setTimeout(() => reject(new HttpError('timeout', 'took too long')), ms);
+        });
+      },
+      delete: () => Promise.reject(new Error('unused')),
+    };
+    try {
+      const net = new NetworkHttp({ http, files: platform.files, config });
+      let settled = false;
+      const media = net.getMedia().finally(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(LISTINGS_TIME_LIMIT_MS - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      expect(limits).toEqual([LISTINGS_TIME_LIMIT_MS, LISTINGS_TIME_LIMIT_MS - 40_000]);
+      expect((await media).failed).toEqual({ video: expect.objectContaining({ kind: 'timeout' }) });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([
@@ -153,6 +192,10 @@ describe('getMedia', () => {
       },
     ],
     ['without end', (res: http.ServerResponse) => endlessListing(res)],
+    [
+      'more names than a listing holds',
+      (res: http.ServerResponse) => sendJson(res, new Array(LISTING_MAX_NAMES + 1).fill('a')),
+    ],
   ])('a photo listing that is %s leaves the video listing alone', async (_, photos) => {
     const device = await fixture((req, res) => {
       if (req.url === '/Image/') photos(res);
@@ -161,7 +204,8 @@ describe('getMedia', () => {
     try {
       const media = await service({ deviceHttpPort: device.port }).getMedia();
       // Names that are not texts are skipped.
-      expect(media).toEqual({ image: [], video: ['v1.mp4', 'v1.jpg'] });
+      expect(media).toMatchObject({ image: [], video: ['v1.mp4', 'v1.jpg'] });
+      expect(Object.keys(media.failed)).toEqual(['image']);
     } finally {
       await device.close();
     }
@@ -436,14 +480,15 @@ describe('firmware', () => {
     expect(fs.existsSync(firmwarePath(cache, 'tl35', '1.2.0'))).toBe(true);
   });
 
-  test('an image sent without its size gives only percentages at or below 0', async () => {
+  test('an image sent without its size is refused and leaves no file', async () => {
     sim.setScenario({ omitImageSize: true });
     const percents: number[] = [];
-    await service().startDownload((p) => percents.push(p), 'tl35', '1.1.0');
-    expect(percents.length).toBeGreaterThan(0);
+    await expect(
+      service().startDownload((p) => percents.push(p), 'tl35', '1.1.0'),
+    ).rejects.toMatchObject({ kind: 'unsized' });
     expect(percents.every((p) => p <= 0)).toBe(true);
     const target = firmwarePath(await platform.files.cacheDirectory(), 'tl35', '1.1.0');
-    expect(fs.statSync(target).size).toBe(IMAGE_BYTES);
+    expect(fs.readdirSync(path.dirname(target))).toEqual([]);
   });
 
   test('an unknown model fails and leaves no file', async () => {
@@ -503,7 +548,11 @@ describe('firmware', () => {
     let server: net.Server;
     let port: number;
     beforeAll(async () => {
-      server = net.createServer((socket) => socket.once('data', () => answer(socket)));
+      server = net.createServer((socket) => {
+        // A refused answer is dropped by the client while it is still being sent.
+        socket.on('error', () => undefined);
+        socket.once('data', () => answer(socket));
+      });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       port = (server.address() as AddressInfo).port;
     });
@@ -511,6 +560,7 @@ describe('firmware', () => {
     const net_ = () => service({ updateServerBase: `http://127.0.0.1:${port}` });
     const head = 'HTTP/1.1 200 OK\r\nConnection: close\r\n';
 
+    const MiB = 1024 * 1024;
     test.each([
       [
         'chunks, then a reset',
@@ -526,13 +576,28 @@ describe('firmware', () => {
             setTimeout(() => s.resetAndDestroy(), 20),
           ),
       ],
+      // 1 of 4 MiB and a clean close: nothing in the answer tells it from a whole image.
+      [
+        'no framing, 1 MiB, then a clean close',
+        (s: net.Socket) => s.end(`${head}\r\n${'x'.repeat(MiB)}`),
+      ],
+      ['no framing, whole', (s: net.Socket) => s.end(`${head}\r\n${'x'.repeat(1000)}`)],
     ])('%s: nothing is kept and the download fails', async (_, send) => {
+      const lines: LogRecord[] = [];
+      const previous = setLogSink((record) => lines.push(record));
       answer = send;
       const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '3');
-      await expect(net_().startDownload(() => undefined, 'm', '3')).rejects.toMatchObject({
-        kind: 'unreachable',
-      });
+      try {
+        await expect(net_().startDownload(() => undefined, 'm', '3')).rejects.toMatchObject({
+          kind: 'unsized',
+        });
+      } finally {
+        setLogSink(previous);
+      }
       expect(fs.readdirSync(path.dirname(target))).toEqual([]);
+      expect(await service().checkLastVersionFirmwareFile('m', '3')).toBe(false);
+      expect(lines.some((l) => l.level === 'error' && /固件下载失败/.test(l.message))).toBe(true);
+      expect(lines.some((l) => /固件下载完成/.test(l.message))).toBe(false);
     });
 
     test('an image announced past the firmware ceiling is refused before it is written', async () => {
@@ -542,13 +607,6 @@ describe('firmware', () => {
         kind: 'tooLarge',
       });
       expect(fs.readdirSync(path.dirname(target))).toEqual([]);
-    });
-
-    test('a body that ends with a normal close is taken whole', async () => {
-      answer = (s) => s.end(`${head}\r\n${'x'.repeat(1000)}`);
-      await net_().startDownload(() => undefined, 'm', '4');
-      const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '4');
-      expect(fs.readFileSync(target, 'utf8')).toBe('x'.repeat(1000));
     });
   });
 

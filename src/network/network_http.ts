@@ -2,6 +2,7 @@ import { createLogger } from 'corvale';
 
 import { type AppConfig, deviceBaseUrl, updateBaseUrl } from '../config';
 import {
+  DEFAULT_REQUEST_TIME_LIMIT_MS,
   type FileStore,
   type HttpClient,
   HttpError,
@@ -15,14 +16,24 @@ const log = createLogger('network_http');
 export interface MediaListing {
   image: string[];
   video: string[];
+  /** Why a folder gave no names, by folder; each `HttpError` has a `kind` a screen can tell. */
+  failed: Partial<Record<'image' | 'video', HttpError>>;
 }
 
 /** One object of the update document: model → latest firmware version. */
 export type UpdateEntry = Record<string, string>;
 
 export const UPLOAD_LIMIT_MS = 180_000;
-/** A folder listing of 100,000 names is about 3 MiB; a longer one is not a listing. */
-export const LISTING_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * A folder listing is read whole and every name kept, so its size bounds what a load costs.
+ * A FAT32 folder holds at most 21,845 names of the device's form (25 bytes each in the
+ * listing, about 0.5 MiB); 4 MiB is 8 times that, about 167,000 names.
+ */
+export const LISTING_MAX_BYTES = 4 * 1024 * 1024;
+/** More names than 4 MiB of the device's own names; short crafted names count here instead. */
+export const LISTING_MAX_NAMES = 200_000;
+/** Both listings together, one after the other: the second gets what the first left. */
+export const LISTINGS_TIME_LIMIT_MS = DEFAULT_REQUEST_TIME_LIMIT_MS;
 /** The update document names a few models. */
 export const UPDATE_DOCUMENT_MAX_BYTES = 1024 * 1024;
 export const FIRMWARE_FILE = 'update.img';
@@ -89,6 +100,8 @@ export interface NetworkHttpDeps {
   config: AppConfig;
   /** Time allowed for a firmware upload; tests shorten it. */
   uploadLimitMs?: number;
+  /** Time allowed for both folder listings together (default `LISTINGS_TIME_LIMIT_MS`). */
+  listingsLimitMs?: number;
 }
 
 /** The app's HTTP services: the device's file service and the update server. One per app. */
@@ -97,6 +110,7 @@ export class NetworkHttp {
   private readonly _files: FileStore;
   private readonly _config: AppConfig;
   private readonly _uploadLimitMs: number;
+  private readonly _listingsLimitMs: number;
   private _lastUpdateEntry: UpdateEntry = {};
   private readonly _downloading = new Set<string>();
 
@@ -105,6 +119,7 @@ export class NetworkHttp {
     this._files = deps.files;
     this._config = deps.config;
     this._uploadLimitMs = deps.uploadLimitMs ?? UPLOAD_LIMIT_MS;
+    this._listingsLimitMs = deps.listingsLimitMs ?? LISTINGS_TIME_LIMIT_MS;
   }
 
   get deviceBaseUrl(): string {
@@ -118,31 +133,47 @@ export class NetworkHttp {
 
   // ---- device file service ----
 
-  /** Both folder listings, one after the other; a folder that cannot be listed gives []. */
+  /**
+   * Both folder listings, one after the other, within one time limit; a folder that cannot be
+   * listed gives [] and says why in `failed`.
+   */
   async getMedia(): Promise<MediaListing> {
-    const image = await this._listFolder('Image');
-    const video = await this._listFolder('Video');
-    return { image, video };
-  }
-
-  private async _listFolder(folder: 'Image' | 'Video'): Promise<string[]> {
-    try {
-      const { body } = await this._http.get(`${this.deviceBaseUrl}/${folder}/`, undefined, {
-        maxBodyBytes: LISTING_MAX_BYTES,
-      });
-      if (!Array.isArray(body)) {
-        log.warning(`${folder} 列表不是数组`);
+    const deadline = Date.now() + this._listingsLimitMs;
+    const failed: MediaListing['failed'] = {};
+    const list = async (folder: 'Image' | 'Video', key: 'image' | 'video') => {
+      try {
+        return await this._listFolder(folder, deadline);
+      } catch (error) {
+        log.warning(`获取 ${folder} 列表失败: ${(error as Error).message}`);
+        failed[key] =
+          error instanceof HttpError ? error : new HttpError('unreachable', String(error));
         return [];
       }
-      const names = body.filter((item): item is string => typeof item === 'string');
-      if (names.length !== body.length) {
-        log.warning(`${folder} 列表中跳过 ${body.length - names.length} 个非文本项`);
-      }
-      return names;
-    } catch (error) {
-      log.warning(`获取 ${folder} 列表失败: ${(error as Error).message}`);
-      return [];
+    };
+    const image = await list('Image', 'image');
+    const video = await list('Video', 'video');
+    return { image, video, failed };
+  }
+
+  private async _listFolder(folder: 'Image' | 'Video', deadline: number): Promise<string[]> {
+    const url = `${this.deviceBaseUrl}/${folder}/`;
+    const timeLimitMs = deadline - Date.now();
+    if (timeLimitMs <= 0) {
+      throw new HttpError('timeout', `GET ${url}: no time left of the listings' limit`);
     }
+    const { body } = await this._http.get(url, undefined, {
+      maxBodyBytes: LISTING_MAX_BYTES,
+      timeLimitMs,
+    });
+    if (!Array.isArray(body)) throw new HttpError('badBody', `${url} is not a JSON array`);
+    if (body.length > LISTING_MAX_NAMES) {
+      throw new HttpError('tooLarge', `${url} lists more than ${LISTING_MAX_NAMES} names`);
+    }
+    const names = body.filter((item): item is string => typeof item === 'string');
+    if (names.length !== body.length) {
+      log.warning(`${folder} 列表中跳过 ${body.length - names.length} 个非文本项`);
+    }
+    return names;
   }
 
   async deleteImage(name: string): Promise<void> {
@@ -272,9 +303,10 @@ export class NetworkHttp {
             onProgress(Math.min(100, Math.trunc((received / total) * 100)));
           },
           undefined,
-          { maxBytes: FIRMWARE_MAX_BYTES },
+          // Only an announced size proves the image whole; a cut one must never reach the device.
+          { maxBytes: FIRMWARE_MAX_BYTES, requireLength: true },
         );
-        if (result.contentLength >= 0 && result.bytesWritten !== result.contentLength) {
+        if (result.contentLength < 0 || result.bytesWritten !== result.contentLength) {
           throw new HttpError(
             'unreachable',
             `firmware download ended after ${result.bytesWritten} of ${result.contentLength} bytes`,

@@ -166,6 +166,12 @@ export interface DownloadLimits {
    * announces more, or sends more than it announced or than this, fails as `tooLarge`.
    */
   maxBytes?: number;
+  /**
+   * Refuse a body whose size the server does not announce. Without a length, a body that ends
+   * with the connection cannot tell a clean end from a cut one, so only an announced length
+   * proves it whole (and one compressed in transit announces nothing about the file).
+   */
+  requireLength?: boolean;
 }
 
 export interface UploadResult {
@@ -208,6 +214,7 @@ export interface FileStore {
 
 /** Why an HTTP request failed, for callers that must tell the cases apart. */
 export type HttpErrorKind =
+  /** The request's total time limit (or the upload's wait for its answer) ran out. */
   | 'timeout'
   | 'unreachable'
   | 'status'
@@ -216,7 +223,9 @@ export type HttpErrorKind =
   /** A transfer moved no byte for its stall limit. */
   | 'stalled'
   /** A download grew beyond what it announced or its ceiling. */
-  | 'tooLarge';
+  | 'tooLarge'
+  /** A download that must announce its size did not. */
+  | 'unsized';
 
 export class HttpError extends Error {
   constructor(
@@ -235,9 +244,18 @@ export interface HttpResponse {
   body: unknown;
 }
 
+/**
+ * The longest a request read whole may take, headers and body together. The stall limit alone
+ * lets a body that sends a byte now and then stay open for good; the largest body read whole
+ * (a listing at its cap, 4 MiB) arrives within this at 0.6 Mbit/s, far below a device's Wi-Fi.
+ */
+export const DEFAULT_REQUEST_TIME_LIMIT_MS = 60_000;
+
 export interface HttpRequestOptions {
   /** Longest body read; a longer one fails with a 'badBody' error (the client has a default). */
   maxBodyBytes?: number;
+  /** Total time allowed, from the start to the last byte; past it the request fails as `timeout`. */
+  timeLimitMs?: number;
 }
 
 export interface HttpClient {

@@ -112,10 +112,15 @@ describe('app update install', () => {
   it.each([
     ['no installer takes the package', () => (intents.system.handles = false)],
     ['the download fails', () => efs.server.set(APK, { status: 404, body: new Uint8Array() })],
+    [
+      'the package comes without its size',
+      () => efs.server.set(APK, { status: 200, body: new Uint8Array(3000), framing: 'close' }),
+    ],
   ])('reports an error when %s', async (_name, arrange) => {
     efs.server.set(APK, { status: 200, body: new Uint8Array(10) });
     arrange();
     const { errors } = await update();
     expect(errors).toHaveLength(1);
+    expect(intents.started).toEqual([]);
   });
 });

@@ -2,10 +2,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import {
+  failure,
+  fakeClock,
+  fileStoreContract,
+  progressUntil,
+  type ServedAnswer,
+} from '@/testing/file_store_contract';
 import * as efs from '@/testing/native_modules/expo_file_system';
 import { expectStandInVersion } from '@/testing/native_modules/module_version';
 
-import { DEFAULT_STALL_LIMIT_MS, HttpError } from '../ports';
+import { DEFAULT_STALL_LIMIT_MS } from '../ports';
+import { ABORT_SETTLE_LIMIT_MS } from '../shared/transfer_bounds';
 import { createExpoFileStore, expoFileStore } from './file_store';
 
 jest.mock('expo-file-system', () =>
@@ -16,6 +24,7 @@ const URL_OK = 'http://127.0.0.1/Video/a.mp4';
 const body = new Uint8Array(5000).map((_, i) => i % 251);
 let dir: string;
 let target: string;
+let made = 0;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'native-files-'));
@@ -27,87 +36,50 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-// The stand-in's tasks run on real ticks; only the stall clock is fake.
-const fakeClock = () =>
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-
-/** Progress that resolves `seen` once `bytes` have been reported. */
-function progressUntil(bytes: number) {
-  let reached!: () => void;
-  const seen = new Promise<void>((resolve) => (reached = resolve));
-  const reports: number[] = [];
-  return {
-    seen,
-    reports,
-    report: (done: number) => {
-      reports.push(done);
-      if (done >= bytes) reached();
-    },
-  };
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpError);
-  return error as HttpError;
+function standInAnswer(answer: ServedAnswer): efs.HttpAnswer {
+  const { status = 200, overrunBy: _notRead, ...rest } = answer;
+  return { status, ...rest };
 }
 
 it('the stand-in is written from the installed version', () => {
   expectStandInVersion('expo-file-system', efs.WRITTEN_FROM);
 });
 
-describe('download', () => {
-  it('writes the file into missing folders and reports progress up to the length', async () => {
-    efs.server.set(URL_OK, { status: 200, body });
-    const progress: [number, number][] = [];
-    const result = await expoFileStore.download(URL_OK, target, (sent, total) =>
-      progress.push([sent, total]),
-    );
-    expect(result).toEqual({ status: 200, bytesWritten: 5000, contentLength: 5000 });
-    expect(new Uint8Array(fs.readFileSync(target))).toEqual(body);
-    expect(progress.at(-1)).toEqual([5000, 5000]);
-    expect(progress.every(([sent, total]) => sent <= total)).toBe(true);
-  });
-
-  it('replaces a file that is already there', async () => {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, 'old content, longer than nothing');
-    efs.server.set(URL_OK, { status: 200, body: body.subarray(0, 10) });
-    await expoFileStore.download(URL_OK, target);
-    expect(fs.statSync(target).size).toBe(10);
-  });
-
-  it.each([
-    ['an HTTP error', { status: 404, body: new Uint8Array() }, 'status'],
-    ['a body cut short', { status: 200, body, cutAfter: 3000 }, 'unreachable'],
-    ['no answer at all', null, 'unreachable'],
-  ] as const)('leaves no file after %s', async (_name, answer, kind) => {
-    if (answer) efs.server.set(URL_OK, answer);
-    const error = await failure(expoFileStore.download(URL_OK, target));
-    expect(error.kind).toBe(kind);
-    if (kind === 'status') expect(error.status).toBe(404);
-    expect(fs.existsSync(target)).toBe(false);
-  });
-
-  it('stops on cancel and leaves no file', async () => {
-    efs.server.set(URL_OK, { status: 200, body: new Uint8Array(200_000) });
-    const controller = new AbortController();
-    const download = expoFileStore.download(
-      URL_OK,
-      target,
-      (sent) => sent > 10_000 && controller.abort(),
-      controller.signal,
-    );
-    expect((await failure(download)).kind).toBe('aborted');
-    expect(fs.existsSync(target)).toBe(false);
-  });
+fileStoreContract('phone', {
+  // The stand-in's task, like the native one, misses a cancel while its body moves; the settle
+  // limit has its own test below.
+  store: (options) => createExpoFileStore({ ...options, abortSettleLimitMs: 0 }),
+  async serve(answer) {
+    const url = `http://127.0.0.1/served/${++made}`;
+    efs.server.set(url, standInAnswer(answer));
+    return url;
+  },
+  nowhere: async () => `http://127.0.0.1/nowhere/${++made}`,
+  destination: () => path.join(dir, `dl${made}`, 'update.img.part'),
+  read: async (p) => (fs.existsSync(p) ? new Uint8Array(fs.readFileSync(p)) : null),
+  put: async (p, bytes) => {
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, bytes);
+  },
+  // OkHttp reads no further than the announced length.
+  overrun: 'notRead',
+  async stalledUpload() {
+    const url = 'http://127.0.0.1/';
+    efs.server.set(url, { status: 200, body: new Uint8Array(), stopReadingAfter: 2048 });
+    const file = path.join(dir, 'update.img');
+    fs.writeFileSync(file, body);
+    return {
+      url,
+      filePath: file,
+      fieldName: 'file',
+      fileName: 'update.img',
+      contentType: 'application/octet-stream',
+    };
+  },
 });
 
-describe('download bounds', () => {
-  it('fails a body that goes silent as stalled, before the socket timeout, and leaves no file', async () => {
+describe('download', () => {
+  it('fails a body that goes silent as stalled before the socket timeout would', async () => {
     fakeClock();
     efs.server.set(URL_OK, { status: 200, body, stallAfter: 2048 });
     const progress = progressUntil(2048);
@@ -116,39 +88,43 @@ describe('download bounds', () => {
     await progress.seen;
     expect(fs.existsSync(target)).toBe(true);
     jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS);
-    const error = await failure(download);
-    expect(error.kind).toBe('stalled');
+    expect((await failure(download)).kind).toBe('stalled');
     expect(DEFAULT_STALL_LIMIT_MS).toBeLessThan(efs.SOCKET_TIMEOUT_MS);
     expect(fs.existsSync(target)).toBe(false);
   });
 
-  it('fails an endless body past the ceiling as tooLarge and leaves no file', async () => {
+  it('gives up on a task that never settles after its abort, and leaves no file', async () => {
+    fakeClock();
     efs.server.set(URL_OK, { status: 200, body: new Uint8Array(), endless: true });
-    const error = await failure(
-      expoFileStore.download(URL_OK, target, undefined, undefined, { maxBytes: 64 * 1024 }),
+    const controller = new AbortController();
+    const progress = progressUntil(64 * 1024);
+    let outcome: unknown = 'pending';
+    expoFileStore.download(URL_OK, target, progress.report, controller.signal).then(
+      () => (outcome = 'resolved'),
+      (error: unknown) => (outcome = error),
     );
-    expect(error.kind).toBe('tooLarge');
+    await progress.seen;
+    controller.abort();
+    // The task's loop sees the cancel between two reads and leaves without a word.
+    for (let turn = 0; turn < 10; turn++) await new Promise((r) => setImmediate(r));
+    jest.advanceTimersByTime(ABORT_SETTLE_LIMIT_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    expect(outcome).toBe('pending');
+    jest.advanceTimersByTime(1);
+    for (let turn = 0; turn < 10 && outcome === 'pending'; turn++) {
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(outcome).toMatchObject({ kind: 'aborted', message: /did not stop within/ });
     expect(fs.existsSync(target)).toBe(false);
   });
 
-  it('fails at the first report when the announced size is past the ceiling', async () => {
-    efs.server.set(URL_OK, { status: 200, body });
-    const progress = progressUntil(Infinity);
-    const error = await failure(
-      expoFileStore.download(URL_OK, target, progress.report, undefined, { maxBytes: 4999 }),
-    );
-    expect(error.kind).toBe('tooLarge');
-    expect(error.message).toMatch(/announces 5000 bytes/);
-    expect(progress.reports).toEqual([]);
-    expect(fs.existsSync(target)).toBe(false);
-  });
-
-  it('keeps a body exactly at the ceiling', async () => {
-    efs.server.set(URL_OK, { status: 200, body, announceLength: false });
+  it('asks for the body unpacked, so a server that would compress it still announces its size', async () => {
+    efs.server.set(URL_OK, { status: 200, body, gzip: true });
     const result = await expoFileStore.download(URL_OK, target, undefined, undefined, {
-      maxBytes: 5000,
+      requireLength: true,
     });
-    expect(result.bytesWritten).toBe(5000);
+    expect(result).toMatchObject({ bytesWritten: 5000, contentLength: 5000 });
+    expect(efs.downloads.at(-1)?.headers).toEqual({ 'Accept-Encoding': 'identity' });
   });
 });
 
@@ -185,20 +161,6 @@ describe('upload', () => {
   it('passes an error status on for the caller to judge', async () => {
     efs.server.set(URL_UP, { status: 500, body: new Uint8Array() });
     expect((await expoFileStore.upload(request())).status).toBe(500);
-  });
-
-  it('fails as stalled when the device stops taking the body, after the store’s own limit', async () => {
-    fakeClock();
-    efs.server.set(URL_UP, { status: 200, body: new Uint8Array(), stopReadingAfter: 2048 });
-    const store = createExpoFileStore({ stallLimitMs: 5000 });
-    const progress = progressUntil(2048);
-    const upload = store.upload(request(undefined, progress.report));
-    upload.catch(() => undefined);
-    await progress.seen;
-    jest.advanceTimersByTime(5000);
-    const error = await failure(upload);
-    expect(error.kind).toBe('stalled');
-    expect(efs.uploads).toEqual([]);
   });
 
   it('rejects a missing file and a cancelled upload', async () => {

@@ -51,18 +51,23 @@ function removeFile(path: string): void {
 export interface ExpoFileStoreOptions {
   /** A transfer that reports no progress for this long fails (default `DEFAULT_STALL_LIMIT_MS`). */
   stallLimitMs?: number;
+  /** How long an aborted download may take to settle (default `ABORT_SETTLE_LIMIT_MS`). */
+  abortSettleLimitMs?: number;
 }
 
 /**
  * Files over expo-file-system; transfers stream between disk and network in native code.
  * The task reports progress at most every 100 ms and only as bytes move, so a task that
  * reports nothing for the stall limit has moved nothing; a size past the bounds is seen at the
- * next report and ends the task there.
+ * next report and ends the task there. The task's first report carries the announced length
+ * (-1 without one). A task cancelled while its read returns data never settles; the shared
+ * download bound gives up on it after its settle limit.
  */
 export function createExpoFileStore(options: ExpoFileStoreOptions = {}) {
   const stallLimitMs = validStallLimit(options.stallLimitMs, DEFAULT_STALL_LIMIT_MS);
   const downloads: DownloadPolicy = {
     stallLimitMs,
+    abortSettleLimitMs: options.abortSettleLimitMs,
     removePartial: removeFile,
     mapError: transferError,
   };
@@ -107,6 +112,8 @@ export function createExpoFileStore(options: ExpoFileStoreOptions = {}) {
       return guardedDownload(downloads, request, async (guard, what) => {
         let announced: number | undefined;
         const task = File.createDownloadTask(url, new File(toUri(destination)), {
+          // OkHttp otherwise asks for gzip, unpacks it and reports no length at all.
+          headers: { 'Accept-Encoding': 'identity' },
           signal: guard.signal,
           onProgress: ({ bytesWritten, totalBytes }) => {
             if (guard.failure) return;
@@ -122,10 +129,16 @@ export function createExpoFileStore(options: ExpoFileStoreOptions = {}) {
         const file = await task.downloadAsync();
         if (guard.failure) throw guard.failure;
         if (!file) throw new HttpError('aborted', `${what} paused`);
+        // No report at all: nothing was announced that could prove the body whole.
+        if (announced === undefined) {
+          announced = -1;
+          const refused = guard.announce(announced);
+          if (refused) throw refused;
+        }
         const bytesWritten = file.size ?? -1;
-        const beyond = guard.received(bytesWritten);
-        if (beyond) throw beyond;
-        return { status: 200, bytesWritten, contentLength: announced ?? -1 };
+        const short = guard.finished(bytesWritten);
+        if (short) throw short;
+        return { status: 200, bytesWritten, contentLength: announced };
       });
     },
 

@@ -89,6 +89,20 @@ describe('requests that get no answer', () => {
     expect(xhr.open.size).toBe(0);
   });
 
+  it.each([
+    ['the client default', undefined, 60_000],
+    ["the request's own limit", 40_000, 40_000],
+  ])('a byte every 25 s is cut off at %s as timeout', async (_, own, limitMs) => {
+    jest.useFakeTimers();
+    xhr.network.set(LIST, { status: 200, endless: true, trickleMs: 25_000 });
+    const outcome = client.get(LIST, undefined, { timeLimitMs: own }).catch((e: unknown) => e);
+    jest.advanceTimersByTime(limitMs - 1);
+    expect(xhr.open.size).toBe(1);
+    jest.advanceTimersByTime(1);
+    await expect(outcome).resolves.toMatchObject({ kind: 'timeout' });
+    expect(xhr.open.size).toBe(0);
+  });
+
   it('end as aborted when the caller aborts, before or during the request', async () => {
     xhr.network.set(LIST, { status: 200, silent: true });
     const controller = new AbortController();

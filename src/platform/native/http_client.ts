@@ -1,4 +1,10 @@
-import { type HttpClient, HttpError, type HttpRequestOptions, type HttpResponse } from '../ports';
+import {
+  DEFAULT_REQUEST_TIME_LIMIT_MS,
+  type HttpClient,
+  HttpError,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../ports';
 import { decodeBody, isSuccessStatus, statusError } from '../shared/http_body';
 
 /** What the client uses of React Native's XMLHttpRequest. */
@@ -19,10 +25,10 @@ export interface NativeRequest {
 
 /**
  * The phone's OkHttp client has no time limits at all, so a device that accepts a request and
- * then stays silent would keep a listing open for good; a listing or a JSON document is small,
- * so a minute is plenty.
+ * then stays silent, or sends a byte now and then, would keep a listing open for good. The
+ * limit counts from the start to the last byte.
  */
-export const NATIVE_ANSWER_LIMIT_MS = 60_000;
+export const NATIVE_ANSWER_LIMIT_MS = DEFAULT_REQUEST_TIME_LIMIT_MS;
 
 /** Listings and JSON documents are small; a body past this is refused, not held in memory. */
 export const NATIVE_BODY_LIMIT_CHARS = 4 * 1024 * 1024;
@@ -51,6 +57,7 @@ export function createNativeHttpClient(options: NativeHttpClientOptions = {}): H
   ): Promise<HttpResponse> {
     // A UTF-8 body has no more characters than bytes, so a byte bound read as characters holds.
     const bodyLimit = requestOptions?.maxBodyBytes ?? defaultBodyLimit;
+    const timeLimitMs = requestOptions?.timeLimitMs ?? limitMs;
     return new Promise((resolve, reject) => {
       const what = `${method} ${url}`;
       if (signal?.aborted) {
@@ -73,8 +80,8 @@ export function createNativeHttpClient(options: NativeHttpClientOptions = {}): H
         });
       const onAbort = () => giveUp(new HttpError('aborted', `${what} aborted`));
       const timer = setTimeout(
-        () => giveUp(new HttpError('timeout', `${what} got no answer within ${limitMs} ms`)),
-        limitMs,
+        () => giveUp(new HttpError('timeout', `${what} took longer than ${timeLimitMs} ms`)),
+        timeLimitMs,
       );
       signal?.addEventListener('abort', onAbort, { once: true });
 

@@ -288,14 +288,14 @@ export class NodeFileStore implements FileStore {
       response.headers['content-length'],
       response.headers['content-encoding'],
     );
-    const tooLarge = guard.announce(contentLength);
-    if (tooLarge) {
+    const refused = guard.announce(contentLength);
+    if (refused) {
       response.destroy();
       await fs.promises.rm(target, { force: true });
-      throw tooLarge;
+      throw refused;
     }
-    // Without a length or chunks the body ends where the connection ends, and only the way the
-    // socket closed tells a whole body from a broken one.
+    // Without a length or chunks the body ends where the connection ends: a reset shows it broke
+    // off, but a clean close after a cut looks like the end (hence `requireLength`).
     const closeDelimited =
       response.headers['content-length'] === undefined &&
       !/chunked/i.test(response.headers['transfer-encoding'] ?? '');
@@ -306,6 +306,8 @@ export class NodeFileStore implements FileStore {
           else socket.once('close', (hadError: boolean) => resolve(hadError));
         })
       : Promise.resolve(false);
+    // Before any listener: the body waits, paused, until the file is there to take it.
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
     let received = 0;
     // Counted as the chunks pass, without a stream of its own between socket and file.
     response.on('data', (chunk: Buffer) => {
@@ -327,12 +329,8 @@ export class NodeFileStore implements FileStore {
       if ((await brokenOff) || exchange.failure) {
         throw new HttpError('unreachable', `GET ${url} broke off after ${received} bytes`);
       }
-      if (contentLength >= 0 && received !== contentLength) {
-        throw new HttpError(
-          'unreachable',
-          `GET ${url} ended after ${received} of ${contentLength} bytes`,
-        );
-      }
+      const short = guard.finished(received);
+      if (short) throw short;
     } catch (error) {
       await fs.promises.rm(target, { force: true });
       throw transportError(error, `GET ${url}`);

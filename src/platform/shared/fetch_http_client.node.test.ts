@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { assertLoopbackUrl } from '../node/loopback';
-import { DEFAULT_STALL_LIMIT_MS, HttpError } from '../ports';
+import { DEFAULT_REQUEST_TIME_LIMIT_MS, DEFAULT_STALL_LIMIT_MS, HttpError } from '../ports';
 import { createFetchHttpClient } from './fetch_http_client';
 
 /** A fetch that answers from a table and records what was asked; nothing reaches a network. */
@@ -219,9 +219,15 @@ describe('a server that stops sending', () => {
     expect(feed.aborted()).toBe(true);
   });
 
-  test('a slow body that keeps moving is read whole, however long it takes', async () => {
+  test('a slow body that keeps moving is read whole within its time limit', async () => {
     const feed = feedFetch();
-    const request = createFetchHttpClient({ fetch: feed.fetch }).get('http://127.0.0.1/x');
+    const request = createFetchHttpClient({ fetch: feed.fetch }).get(
+      'http://127.0.0.1/x',
+      undefined,
+      {
+        timeLimitMs: 10 * 60_000,
+      },
+    );
     request.catch(() => undefined);
     feed.answer();
     await settle();
@@ -235,6 +241,41 @@ describe('a server that stops sending', () => {
     feed.end();
     await expect(request).resolves.toEqual({ status: 200, body: 'slowly' });
     expect(feed.aborted()).toBe(false);
+  });
+
+  test.each([
+    ['the client default', undefined, DEFAULT_REQUEST_TIME_LIMIT_MS],
+    ["the request's own limit", 40_000, 40_000],
+  ])('a byte every 25 s is cut off at %s and fails as timeout', async (_, own, limitMs) => {
+    const feed = feedFetch();
+    const request = createFetchHttpClient({ fetch: feed.fetch }).get(
+      'http://127.0.0.1/x',
+      undefined,
+      {
+        timeLimitMs: own,
+      },
+    );
+    let outcome: unknown = 'pending';
+    request.then(
+      () => (outcome = 'resolved'),
+      (error: unknown) => (outcome = error),
+    );
+    feed.answer();
+    await settle();
+    let elapsed = 0;
+    while (elapsed + 25_000 < limitMs) {
+      jest.advanceTimersByTime(25_000);
+      elapsed += 25_000;
+      feed.send('x');
+      await settle();
+    }
+    jest.advanceTimersByTime(limitMs - elapsed - 1);
+    await settle();
+    expect(outcome).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(outcome).toMatchObject({ kind: 'timeout', message: /took longer than/ });
+    expect(feed.aborted()).toBe(true);
   });
 
   const servers: http.Server[] = [];

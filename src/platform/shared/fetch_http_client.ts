@@ -1,4 +1,5 @@
 import {
+  DEFAULT_REQUEST_TIME_LIMIT_MS,
   DEFAULT_STALL_LIMIT_MS,
   type HttpClient,
   HttpError,
@@ -26,6 +27,8 @@ export interface FetchHttpClientOptions {
    * `DEFAULT_STALL_LIMIT_MS`), from the moment it is sent: the wait for the headers counts too.
    */
   stallLimitMs?: number;
+  /** Total time of a request that names none (default `DEFAULT_REQUEST_TIME_LIMIT_MS`). */
+  timeLimitMs?: number;
 }
 
 /** Bodies the app reads whole are small documents; a device or server must not fill memory. */
@@ -76,6 +79,11 @@ async function readText(
   return text + decoder.decode();
 }
 
+function validTimeLimit(limitMs: number): number {
+  if (!Number.isFinite(limitMs) || limitMs < 0) throw new Error(`bad time limit ${limitMs}`);
+  return limitMs;
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** HttpClient over fetch: 2xx succeeds, JSON content types are decoded, failures are `HttpError`s. */
@@ -85,6 +93,7 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
 
   const defaultLimit = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const stallLimitMs = validStallLimit(options.stallLimitMs, DEFAULT_STALL_LIMIT_MS);
+  const defaultTimeLimitMs = validTimeLimit(options.timeLimitMs ?? DEFAULT_REQUEST_TIME_LIMIT_MS);
 
   /**
    * A server that answers nothing, or sends its headers and then goes silent, would otherwise
@@ -96,16 +105,25 @@ export function createFetchHttpClient(options: FetchHttpClientOptions = {}): Htt
     signal?: AbortSignal,
     limits: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
+    const what = `${method} ${appUrl}`;
     const abort = linkedAbort(signal);
-    const watch = new StallWatch(stallLimitMs, `${method} ${appUrl}`);
+    const watch = new StallWatch(stallLimitMs, what);
     // Aborting errors the pending fetch or body read and closes the connection.
     watch.start((error) => abort.abort(error));
+    // A body that sends a byte now and then never stalls; this ends it all the same.
+    const timeLimitMs = validTimeLimit(limits.timeLimitMs ?? defaultTimeLimitMs);
+    let overTime: HttpError | null = null;
+    const deadline = setTimeout(() => {
+      overTime = new HttpError('timeout', `${what} took longer than ${timeLimitMs} ms`);
+      abort.abort(overTime);
+    }, timeLimitMs);
     try {
       return await exchange(method, appUrl, abort.signal, watch, limits);
     } catch (error) {
-      // The stall surfaces as whatever the abort made of it.
-      throw watch.failure ?? error;
+      // The stall or the time limit surfaces as whatever the abort made of it.
+      throw watch.failure ?? overTime ?? error;
     } finally {
+      clearTimeout(deadline);
       watch.stop();
       abort.release();
     }

@@ -53,16 +53,16 @@ export function createDownloadingInstaller(deps: DownloadingInstallerDeps): Pack
           listener.onEvent({ status: 'downloading', value: String(percent) });
         },
         undefined,
-        { maxBytes: PACKAGE_MAX_BYTES },
+        // Only an announced size proves the package whole before the installer gets it.
+        { maxBytes: PACKAGE_MAX_BYTES, requireLength: true },
       );
-      if (result.contentLength >= 0 && result.bytesWritten !== result.contentLength) {
+      if (result.contentLength < 0 || result.bytesWritten !== result.contentLength) {
         await deps.files.remove(partial).catch(() => undefined);
         throw new Error(
           `package download ended after ${result.bytesWritten} of ${result.contentLength} bytes`,
         );
       }
       await deps.files.move(partial, path);
-      // Also closes the progress of a download whose size was not announced.
       if (last !== 100) listener.onEvent({ status: 'downloading', value: '100' });
       listener.onEvent({ status: 'installing' });
       await deps.install(path);

@@ -71,6 +71,7 @@ export function validStallLimit(limitMs: number | undefined, fallback: number): 
  */
 export class SizeBound {
   readonly ceiling: number;
+  private readonly _requireLength: boolean;
 
   constructor(
     limits: DownloadLimits | undefined,
@@ -79,10 +80,17 @@ export class SizeBound {
     const ceiling = limits?.maxBytes ?? DEFAULT_DOWNLOAD_MAX_BYTES;
     if (!Number.isSafeInteger(ceiling) || ceiling < 0) throw new Error(`bad ceiling ${ceiling}`);
     this.ceiling = ceiling;
+    this._requireLength = limits?.requireLength ?? false;
   }
 
-  /** An announced size past the ceiling fails before a byte is written. */
+  /** An announced size past the ceiling, or none when one is required, fails before a byte is written. */
   checkAnnounced(announced: number): HttpError | null {
+    if (announced < 0 && this._requireLength) {
+      return new HttpError(
+        'unsized',
+        `${this._what} announces no size, so it cannot be checked whole`,
+      );
+    }
     if (announced <= this.ceiling) return null;
     return new HttpError(
       'tooLarge',
@@ -101,6 +109,17 @@ export class SizeBound {
       return new HttpError('tooLarge', `${this._what} grew past ${this.ceiling} bytes`);
     }
     return null;
+  }
+
+  /** The body has ended at `received` bytes: the error when that is not what was announced. */
+  checkEnd(received: number, announced: number): HttpError | null {
+    if (announced >= 0 && received < announced) {
+      return new HttpError(
+        'unreachable',
+        `${this._what} ended after ${received} of ${announced} bytes`,
+      );
+    }
+    return this.check(received, announced);
   }
 }
 
@@ -180,6 +199,14 @@ export class DownloadGuard {
     return this._failWith(this._bound.check(total, this._announced));
   }
 
+  /**
+   * The transfer says it is done with `total` bytes: the error when the body is short of (or
+   * past) what was announced, else null. No download counts as whole without this.
+   */
+  finished(total: number): HttpError | null {
+    return this._failWith(this._bound.checkEnd(total, this._announced));
+  }
+
   /** Bytes moved that say nothing about the size (the headers came). */
   moved(): void {
     this._watch.moved();
@@ -202,9 +229,17 @@ export class DownloadGuard {
   }
 }
 
+/**
+ * How long a transfer may take to end once it has been aborted. A native task can miss the
+ * cancel and never settle; the download then fails on its own and the partial file goes.
+ */
+export const ABORT_SETTLE_LIMIT_MS = 5_000;
+
 /** How one store's downloads end when they fail; set once per store. */
 export interface DownloadPolicy {
   stallLimitMs: number;
+  /** Default `ABORT_SETTLE_LIMIT_MS`. */
+  abortSettleLimitMs?: number;
   /** Removes whatever a broken download left at its destination. */
   removePartial(destination: string): unknown;
   /** The store's own reading of a transfer error (a stall or size failure wins over it). */
@@ -230,12 +265,37 @@ export async function guardedDownload<T>(
 ): Promise<T> {
   const what = `GET ${request.url}`;
   const guard = new DownloadGuard({ ...request, what, stallLimitMs: policy.stallLimitMs });
+  const settleLimitMs = policy.abortSettleLimitMs ?? ABORT_SETTLE_LIMIT_MS;
+  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+  const unsettled = new Promise<never>((_, reject) => {
+    const giveUp = () => {
+      settleTimer = setTimeout(
+        () =>
+          reject(
+            new HttpError(
+              'aborted',
+              `${what} did not stop within ${settleLimitMs} ms of its abort`,
+            ),
+          ),
+        settleLimitMs,
+      );
+    };
+    if (guard.signal.aborted) giveUp();
+    else guard.signal.addEventListener('abort', giveUp, { once: true });
+  });
+  unsettled.catch(() => undefined);
   try {
-    return await transfer(guard, what);
+    const running = transfer(guard, what);
+    running.catch(() => undefined);
+    return await Promise.race([running, unsettled]);
   } catch (error) {
     await policy.removePartial(request.destination);
-    throw guard.failure ?? policy.mapError(error, what);
+    if (guard.failure) throw guard.failure;
+    // However the transfer broke when its socket went, the caller's abort is why.
+    if (request.signal?.aborted) throw new HttpError('aborted', `${what} aborted`);
+    throw policy.mapError(error, what);
   } finally {
+    clearTimeout(settleTimer);
     guard.end();
   }
 }

@@ -1,7 +1,5 @@
-import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import { fileStoreContract, loopbackAnswers } from '@/testing/file_store_contract';
 
-import { DEFAULT_STALL_LIMIT_MS, HttpError } from '../ports';
 import { createOpfsFileStore } from './file_store';
 
 /**
@@ -45,9 +43,8 @@ class MemoryFolder {
 }
 
 let opfs: MemoryFolder;
-const servers: { close(): Promise<void> }[] = [];
-const store = createOpfsFileStore();
-const target = '/cache/update.img.part';
+const answers = loopbackAnswers();
+let made = 0;
 
 beforeEach(() => {
   opfs = new MemoryFolder();
@@ -57,93 +54,41 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  jest.useRealTimers();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await answers.closeAll();
   delete (globalThis as { navigator?: unknown }).navigator;
 });
 
-async function listen(server: net.Server, close: () => void): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  servers.push({
-    close: () =>
-      new Promise<void>((resolve) => {
-        close();
-        server.close(() => resolve());
-      }),
-  });
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/update.img`;
+/** The file at a "/"-separated path, or undefined. */
+function entry(path: string): MemoryFile | undefined {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop()!;
+  let folder: MemoryFolder = opfs;
+  for (const part of parts) {
+    const next = folder.entries.get(part);
+    if (!(next instanceof MemoryFolder)) return undefined;
+    folder = next;
+  }
+  const found = folder.entries.get(name);
+  return found instanceof MemoryFile ? found : undefined;
 }
 
-function serve(handler: http.RequestListener): Promise<string> {
-  const server = http.createServer(handler);
-  return listen(server, () => server.closeAllConnections());
-}
-
-function serveRaw(answer: string): Promise<string> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.once('data', () => socket.write(answer));
-  });
-  return listen(server, () => sockets.forEach((s) => s.destroy()));
-}
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpError);
-  return error as HttpError;
-}
-
-test('a body that goes silent fails as stalled and leaves no file', async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const url = await serve((_req, res) => {
-    res.writeHead(200, { 'content-length': 4000 });
-    res.write(Buffer.alloc(1000));
-  });
-  let arrived!: () => void;
-  const partway = new Promise<void>((resolve) => (arrived = resolve));
-  const download = store.download(url, target, (done) => done >= 1000 && arrived());
-  download.catch(() => undefined);
-  await partway;
-  jest.advanceTimersByTime(DEFAULT_STALL_LIMIT_MS);
-  expect((await failure(download)).kind).toBe('stalled');
-  expect(await store.exists(target)).toBe(false);
-});
-
-test.each([
-  [
-    'a body with no end, past the ceiling',
-    () =>
-      serve((_req, res) => {
-        const more = () => {
-          while (!res.destroyed && res.write(Buffer.alloc(64 * 1024)));
-        };
-        res.on('drain', more);
-        more();
-      }),
-    /past 1048576 bytes/,
-  ],
-  [
-    'a length announced past the ceiling',
-    () => serveRaw(`HTTP/1.1 200 OK\r\nContent-Length: ${2 * 1024 * 1024}\r\n\r\nxx`),
-    /announces 2097152 bytes/,
-  ],
-])('%s fails as tooLarge and leaves no file', async (_name, start, message) => {
-  const url = await start();
-  const error = await failure(
-    store.download(url, target, undefined, undefined, { maxBytes: 1024 * 1024 }),
-  );
-  expect(error.kind).toBe('tooLarge');
-  expect(error.message).toMatch(message);
-  expect(await store.exists(target)).toBe(false);
-});
-
-test('a body within its bounds is written whole', async () => {
-  const url = await serve((_req, res) => res.end(Buffer.alloc(4096, 2)));
-  const result = await store.download(url, target, undefined, undefined, { maxBytes: 4096 });
-  expect(result).toMatchObject({ status: 200, bytesWritten: 4096, contentLength: 4096 });
-  expect(await store.size(target)).toBe(4096);
+fileStoreContract('browser', {
+  store: (options) => createOpfsFileStore(undefined, options),
+  serve: answers.serve,
+  nowhere: answers.nowhere,
+  destination: () => `/cache/dl${++made}/update.img.part`,
+  read: async (path) => {
+    const found = entry(path);
+    return found ? new Uint8Array(found.data) : null;
+  },
+  async put(path, bytes) {
+    const parts = path.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    let folder = opfs;
+    for (const part of parts) folder = await folder.getDirectoryHandle(part, { create: true });
+    (await folder.getFileHandle(name, { create: true })).data = new Uint8Array(bytes);
+  },
+  overrun: 'notRead',
+  // Node's fetch (undici) ends a chunked body cut by a clean close without an error.
+  cutChunksFail: false,
 });

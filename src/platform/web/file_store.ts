@@ -70,7 +70,6 @@ async function fetchInto(
   guard: DownloadGuard,
   onProgress?: TransferProgress,
 ): Promise<DownloadResult> {
-  const what = `GET ${url}`;
   const response = await fetch(rewriteUrl(url), { signal: guard.signal });
   guard.moved();
   if (!isSuccessStatus(response.status) || !response.body) {
@@ -81,10 +80,10 @@ async function fetchInto(
     response.headers.get('content-length'),
     response.headers.get('content-encoding'),
   );
-  const tooLarge = guard.announce(contentLength);
-  if (tooLarge) {
+  const refused = guard.announce(contentLength);
+  if (refused) {
     await response.body.cancel().catch(() => undefined);
-    throw tooLarge;
+    throw refused;
   }
   let received = 0;
   const { parent, name } = await parentAndName(destination, true);
@@ -100,9 +99,8 @@ async function fetchInto(
     },
   });
   await response.body.pipeThrough(counter).pipeTo(writable, { signal: guard.signal });
-  if (contentLength >= 0 && received !== contentLength) {
-    throw new HttpError('unreachable', `${what} ended after ${received} of ${contentLength} bytes`);
-  }
+  const short = guard.finished(received);
+  if (short) throw short;
   return { status: response.status, bytesWritten: received, contentLength };
 }
 

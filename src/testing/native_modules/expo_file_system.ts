@@ -13,7 +13,16 @@
  *   only when no answer comes; a missing file rejects "File does not exist";
  * - the task's OkHttp client has 60 s connect, read and write timeouts: a peer that sends or
  *   takes nothing for that long fails the task with "timeout" (OkHttp's SocketTimeoutException);
- * - with a Content-Length, OkHttp reads no further than it, so more bytes never reach the file.
+ * - with a Content-Length, OkHttp reads no further than it, so more bytes never reach the file;
+ * - totalBytes is OkHttp's contentLength(): -1 for a chunked body, for one that ends with the
+ *   connection, and for one OkHttp unpacked itself (it asks for gzip when the request names no
+ *   Accept-Encoding, and then drops the length). A chunked body that breaks off fails with
+ *   "unexpected end of stream"; one that ends with the connection has no end to miss, so a cut
+ *   one is written as if it were whole;
+ * - cancel() sets isCancelling and cancels the call: a read blocked on a silent peer then fails
+ *   and the task rejects, but a read that returns data meets `if (isCancelling) return` in
+ *   processDownloadResponse, which leaves without resuming the coroutine: downloadAsync() never
+ *   settles. NetworkTasks.ts's cancel() also drops the progress listener.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -23,14 +32,21 @@ export const WRITTEN_FROM = '56.0.11';
 export interface HttpAnswer {
   status: number;
   body: Uint8Array;
-  /** Sent as Content-Length; omitted (chunked) when false. */
-  announceLength?: boolean;
-  /** The connection drops after this many body bytes. */
+  /**
+   * How the body's end is told: a Content-Length (the default), chunks, or the connection's
+   * close (no length, no chunks).
+   */
+  framing?: 'length' | 'chunked' | 'close';
+  /** The server compresses the body for a request that accepts gzip. */
+  gzip?: boolean;
+  /** The connection closes after this many body bytes. */
   cutAfter?: number;
   /** Never answers until cancelled. */
   hang?: boolean;
   /** A download's body stops after this many bytes, the connection kept open. */
   stallAfter?: number;
+  /** A download's body in 1 KiB pieces: the first at once, then one every this many ms. */
+  chunkEveryMs?: number;
   /** A download's body without a length that never ends. */
   endless?: boolean;
   /** An upload's peer stops taking the body after this many bytes. */
@@ -42,6 +58,8 @@ export const SOCKET_TIMEOUT_MS = 60_000;
 
 export const server = new Map<string, HttpAnswer>();
 export const uploads: { url: string; fieldName?: string; mimeType?: string; bytes: number }[] = [];
+/** Download requests as sent: the URL and the headers the task was given. */
+export const downloads: { url: string; headers: Record<string, string> }[] = [];
 
 class CodedError extends Error {
   constructor(message: string) {
@@ -157,9 +175,13 @@ export const Paths = {
 };
 
 interface DownloadOptions {
+  headers?: Record<string, string>;
   signal?: AbortSignal;
   onProgress?: (p: { bytesWritten: number; totalBytes: number }) => void;
 }
+
+/** processDownloadResponse's early return: the coroutine is never resumed. */
+const neverResumed = () => new Promise<never>(() => undefined);
 
 class DownloadTask {
   constructor(
@@ -169,8 +191,13 @@ class DownloadTask {
   ) {}
 
   async downloadAsync(): Promise<File | null> {
-    const { signal, onProgress } = this.options;
+    const { signal, headers = {} } = this.options;
+    // NetworkTasks.ts: cancelling removes the progress subscription.
+    const onProgress = (p: { bytesWritten: number; totalBytes: number }) => {
+      if (!signal?.aborted) this.options.onProgress?.(p);
+    };
     if (signal?.aborted) throw abortError();
+    downloads.push({ url: this.url, headers });
     const answer = server.get(this.url);
     await tick();
     if (!answer) throw new CodedError('Unable to download a file: Failed to connect');
@@ -180,38 +207,46 @@ class DownloadTask {
     if (answer.status < 200 || answer.status > 299) {
       throw new CodedError(`Unable to download a file: HTTP ${answer.status}`);
     }
+    const accepts = Object.entries(headers).find(
+      ([name]) => name.toLowerCase() === 'accept-encoding',
+    );
+    const unpacked = answer.gzip === true && accepts === undefined;
+    const framing = answer.framing ?? 'length';
     const target = pathOf(this.destination.uri);
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, new Uint8Array());
     if (answer.endless) {
       const chunk = new Uint8Array(8192);
       for (let written = chunk.length; ; written += chunk.length) {
-        if (signal?.aborted) throw abortError();
+        if (signal?.aborted) return neverResumed();
         fs.appendFileSync(target, chunk);
-        onProgress?.({ bytesWritten: written, totalBytes: -1 });
+        onProgress({ bytesWritten: written, totalBytes: -1 });
         await tick();
       }
     }
-    const total = answer.announceLength === false ? -1 : answer.body.length;
+    const total = framing === 'length' && !unpacked ? answer.body.length : -1;
     const end = Math.min(
       answer.cutAfter ?? answer.stallAfter ?? answer.body.length,
       answer.body.length,
     );
     for (let at = 0; at < end; at += 1024) {
-      if (signal?.aborted) throw abortError();
+      if (signal?.aborted) return neverResumed();
       const chunk = answer.body.subarray(at, Math.min(at + 1024, end));
       fs.appendFileSync(target, chunk);
-      onProgress?.({ bytesWritten: at + chunk.length, totalBytes: total });
-      await tick();
+      onProgress({ bytesWritten: at + chunk.length, totalBytes: total });
+      const every = answer.chunkEveryMs;
+      if (every !== undefined && at + 1024 < end) {
+        await new Promise((resolve) => setTimeout(resolve, every));
+      } else await tick();
     }
     if (answer.stallAfter !== undefined && end < answer.body.length) {
       await silence(signal, 'Unable to download a file: timeout');
     }
-    if (end < answer.body.length && total >= 0) {
+    if (end < answer.body.length && (framing !== 'close' || unpacked)) {
       throw new CodedError('Unable to download a file: unexpected end of stream');
     }
     const written = fs.statSync(target).size;
-    onProgress?.({ bytesWritten: written, totalBytes: written });
+    onProgress({ bytesWritten: written, totalBytes: written });
     return this.destination;
   }
 }
@@ -265,5 +300,6 @@ class UploadTask {
 export function resetFileSystem(cacheDir: string): void {
   server.clear();
   uploads.length = 0;
+  downloads.length = 0;
   Paths.cacheDir = cacheDir;
 }

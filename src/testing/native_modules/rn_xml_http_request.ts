@@ -31,6 +31,8 @@ export interface XhrAnswer {
   silent?: boolean;
   /** Sends body bytes for ever. */
   endless?: boolean;
+  /** Sends its body one character every this many ms (for ever when `endless`). */
+  trickleMs?: number;
 }
 
 const CHUNK = 8 * 1024;
@@ -126,8 +128,23 @@ export class StandInXMLHttpRequest {
         this.complete();
         return;
       }
-      this.streamChunks(answer.body ?? '', answer.endless === true, 0);
+      if (answer.trickleMs !== undefined) this.trickle(answer, 0);
+      else this.streamChunks(answer.body ?? '', answer.endless === true, 0);
     });
+  }
+
+  private trickle(answer: XhrAnswer, at: number): void {
+    const body = answer.body ?? '';
+    if (!answer.endless && at >= body.length) {
+      this.complete();
+      return;
+    }
+    this.later(() => {
+      this.response += answer.endless ? 'x' : body[at];
+      this.setReadyState(LOADING);
+      this.onprogress?.();
+      if (open.has(this)) this.trickle(answer, at + 1);
+    }, answer.trickleMs);
   }
 
   private streamChunks(body: string, endless: boolean, at: number): void {
