@@ -88,6 +88,21 @@ describe('the Device tab', () => {
     await waitFor(() => expect(app!.core.sim.httpLog().length).toBe(before + 2));
   });
 
+  test('a list the device could not give says so instead of claiming an empty device', async () => {
+    app = await renderWithCore(<CloudsPage />);
+    app.core.sim.setScenario({ httpFailStatus: 500 });
+    await act(() => app!.core.manager.onLoadMedias());
+    expect(screen.getByTestId('clouds-device-failed')).toHaveTextContent(
+      "The device's files could not be reached. Check the connection, then refresh.",
+    );
+    expect(screen.queryByTestId('clouds-device-empty')).toBeNull();
+
+    app.core.sim.setScenario({ httpFailStatus: null });
+    await act(() => app!.core.manager.onLoadMedias());
+    expect(screen.queryByTestId('clouds-device-failed')).toBeNull();
+    expect(screen.getByText('2024-11-05')).toBeOnTheScreen();
+  });
+
   test('in Chinese', async () => {
     await openLoaded({ phoneLanguage: 'zh' });
     expect(screen.getByText('资料库')).toBeOnTheScreen();

@@ -124,6 +124,11 @@ export class CloudsPageState extends ChangeNotifier {
 
   // ---- what the tabs show ----
 
+  /** Why the device's list may be incomplete, or null. */
+  get mediaLoadFailure() {
+    return this.deps.manager.mediaLoadFailure;
+  }
+
   get deviceViewState(): DeviceViewState {
     const { manager } = this.deps;
     return deviceViewState(manager.mediasLoaded, manager.state);

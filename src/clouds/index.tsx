@@ -5,6 +5,7 @@ import {
   type NativeSyntheticEvent,
   ScrollView,
   StyleSheet,
+  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -16,7 +17,10 @@ import { useOverlay } from '@/components/overlay';
 import { PageErrorBoundary } from '@/components/page_error_boundary';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_context';
+import type { AppLocalizations } from '@/gen_l10n/app_localizations';
+import type { MediaLoadFailure } from '@/network/media_store';
 import { useTheme } from '@/theme/theme_context';
+import { ThemeColorsCss } from '@/theme/theme_manager';
 import { usePageState } from '@/use_listenable';
 
 import { GalleryPhotoViewWrapper } from './clouds_gallery';
@@ -73,6 +77,7 @@ function CloudsView() {
   useNetworkManager((m) => m.medias);
   useNetworkManager((m) => m.mediasLoaded);
   useNetworkManager((m) => m.state);
+  useNetworkManager((m) => m.mediaLoadFailure);
   useBrowserBackCloses(state.viewer !== null, () => state.onCloseViewer());
   const overlay = useOverlay();
   // Files on the device are gone for good: ask first. The album's own deletion is the phone's.
@@ -194,6 +199,8 @@ function DeviceTab({ state, selection }: TabProps) {
     );
   }
   const groups = state.deviceGroups;
+  const failure = state.mediaLoadFailure;
+  const failureText = failure === null ? null : MEDIA_FAILURE_TEXTS[failure](t);
   if (groups.length === 0) {
     // Still a list, so pulling down refreshes.
     return (
@@ -205,25 +212,48 @@ function DeviceTab({ state, selection }: TabProps) {
         onTapTile={() => undefined}
         onSelectGroup={() => undefined}
         onRefresh={() => state.onRefresh()}
-        empty={<EmptyState text={t.noImageVideo} testID="clouds-device-empty" />}
+        empty={
+          failureText === null ? (
+            <EmptyState text={t.noImageVideo} testID="clouds-device-empty" />
+          ) : (
+            <EmptyState text={failureText} testID="clouds-device-failed" />
+          )
+        }
         testID="clouds-device-grid"
       />
     );
   }
   return (
-    <MediaGrid
-      {...selection}
-      groups={groups}
-      isDevice
-      isSaved={(item) => state.isSaved(item)}
-      version={state.version}
-      onTapTile={(group, index) => state.onTapTile(group, index)}
-      onSelectGroup={(group) => state.onSelectGroup(group)}
-      onRefresh={() => state.onRefresh()}
-      testID="clouds-device-grid"
-    />
+    <View style={styles.deviceList}>
+      {failureText !== null && (
+        <Text
+          style={styles.failureLine}
+          testID="clouds-device-failed"
+          accessibilityLiveRegion="polite"
+        >
+          {failureText}
+        </Text>
+      )}
+      <MediaGrid
+        {...selection}
+        groups={groups}
+        isDevice
+        isSaved={(item) => state.isSaved(item)}
+        version={state.version}
+        onTapTile={(group, index) => state.onTapTile(group, index)}
+        onSelectGroup={(group) => state.onSelectGroup(group)}
+        onRefresh={() => state.onRefresh()}
+        testID="clouds-device-grid"
+      />
+    </View>
   );
 }
+
+const MEDIA_FAILURE_TEXTS: Record<MediaLoadFailure, (t: AppLocalizations) => string> = {
+  slow: (t) => t.mediaLoadSlow,
+  unreadable: (t) => t.mediaLoadUnreadable,
+  unreachable: (t) => t.mediaLoadUnreachable,
+};
 
 function SavedTab({ state, selection }: TabProps) {
   const t = useAppLocalizations();
@@ -253,4 +283,12 @@ const styles = StyleSheet.create({
   pager: { flex: 1 },
   waiting: { flex: 1, paddingTop: 100 },
   savedEmpty: { flex: 1, justifyContent: 'flex-end', paddingBottom: 300 },
+  deviceList: { flex: 1 },
+  failureLine: {
+    color: ThemeColorsCss.errorTextColor,
+    fontSize: 13,
+    textAlign: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
 });

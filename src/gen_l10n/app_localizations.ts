@@ -187,6 +187,9 @@ export interface AppLocalizations {
   readonly updateInstalled: string;
   readonly updateNotInstalled: string;
   readonly dismiss: string;
+  readonly mediaLoadSlow: string;
+  readonly mediaLoadUnreadable: string;
+  readonly mediaLoadUnreachable: string;
 }
 
 export type AppLocalizationKey = keyof AppLocalizations;

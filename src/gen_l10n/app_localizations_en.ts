@@ -189,4 +189,10 @@ export const AppLocalizationsEn: AppLocalizations = {
   updateNotInstalled:
     'The firmware update did not complete. The device still runs its previous firmware; you can update again.',
   dismiss: 'OK',
+  mediaLoadSlow:
+    'The device took too long to list its files, so some may be missing. Refresh to try again.',
+  mediaLoadUnreadable:
+    "The device's file list could not be read. Refresh to try again; if it keeps failing, restart the device.",
+  mediaLoadUnreachable:
+    "The device's files could not be reached. Check the connection, then refresh.",
 };

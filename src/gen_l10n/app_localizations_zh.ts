@@ -181,4 +181,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   updateInstalled: '固件升级已完成',
   updateNotInstalled: '固件升级未完成，设备仍为原固件，可以再次升级。',
   dismiss: '好的',
+  mediaLoadSlow: '设备列出文件超时，部分文件可能未显示。请刷新重试。',
+  mediaLoadUnreadable: '无法读取设备的文件列表。请刷新重试；若仍失败，请重启设备。',
+  mediaLoadUnreachable: '无法访问设备的文件。请检查连接后刷新。',
 };

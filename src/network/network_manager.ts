@@ -28,7 +28,7 @@ import { DeviceValues } from './device_values';
 import { type FirmwareInstall, FirmwareProgress, INSTALL_SILENCE_TICKS } from './firmware_progress';
 import { type AppLocale, LanguageChoice } from './language_choice';
 import type { MediaItem } from './media';
-import { MediaStore } from './media_store';
+import { type MediaLoadFailure, MediaStore } from './media_store';
 import type { NetworkHttp } from './network_http';
 import { type ReconnectBackoff, ReconnectSeries } from './reconnect';
 import { type DeviceInfo, FtpInfo, parseRecordJson } from './records';
@@ -214,6 +214,10 @@ export class NetworkManager extends ChangeNotifier {
   }
   get mediasLoaded(): boolean {
     return this.media.mediasLoaded;
+  }
+  /** Why the last media load may have missed files, or null. */
+  get mediaLoadFailure(): MediaLoadFailure | null {
+    return this.media.failure;
   }
   get progress(): number {
     return this.firmware.progress;
