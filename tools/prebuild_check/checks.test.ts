@@ -1,11 +1,15 @@
+import * as path from 'node:path';
+
 import {
   checkAutolinked,
   checkCleartext,
   checkManifestApplication,
   checkPermissions,
+  checkTemplate,
   checkVersion,
   mergedPermissions,
 } from './checks';
+import { installedTemplateFinding } from './template';
 
 const perm = (name: string, extra = '') =>
   `<uses-permission android:name="android.permission.${name}"${extra}/>`;
@@ -59,5 +63,40 @@ describe('prebuild checks', () => {
       checkVersion(gradle.replace('versionCode 1', 'versionCode 10203'), '1.2.3', 10203).ok,
     ).toBe(true);
     expect(checkAutolinked(['a', 'b'], new Set(['a'])).detail).toBe('not autolinked: b');
+  });
+
+  const template = (
+    version: unknown,
+    reactNative: unknown,
+    name = 'expo-template-bare-minimum',
+  ) => ({
+    name,
+    version,
+    dependencies: { expo: '~56.0.23', react: '19.2.3', 'react-native': reactNative },
+  });
+  const installed = { expo: '56.0.23', reactNative: '0.85.3' };
+
+  it.each([
+    ['the matching template', template('56.0.37', '0.85.3'), true],
+    ['the next SDK shipped inside expo', template('57.0.9', '0.86.0'), false],
+    ['another SDK with the same react-native', template('55.0.20', '0.85.3'), false],
+    ['the same SDK with another react-native', template('56.0.37', '0.85.2'), false],
+    ['another template', template('56.0.37', '0.85.3', 'expo-template-blank'), false],
+    ['no version', template(undefined, '0.85.3'), false],
+    ['no react-native', { name: 'expo-template-bare-minimum', version: '56.0.37' }, false],
+  ])('template check with %s', (_name, pkg, ok) => {
+    expect(checkTemplate(pkg, installed).ok).toBe(ok);
+  });
+
+  it('names both versions when the template is cut for another SDK', () => {
+    expect(checkTemplate(template('57.0.9', '0.86.0'), installed).detail).toBe(
+      'template SDK 57, installed expo 56.0.23; template react-native 0.86.0, installed 0.85.3',
+    );
+  });
+
+  it('the installed template matches the installed expo and react-native', () => {
+    const finding = installedTemplateFinding(path.join(__dirname, '..', '..'));
+    expect(finding.detail).toMatch(/^\d/);
+    expect(finding.ok).toBe(true);
   });
 });

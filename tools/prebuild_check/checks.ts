@@ -176,3 +176,52 @@ export function checkSplash(
     hasLogo;
   return { check: 'launch screen', ok, detail: ok ? 'mark centred on the background' : theme };
 }
+
+/** The fields of a template's package.json that say which SDK and react-native it was cut for. */
+export interface TemplatePackage {
+  name?: unknown;
+  version?: unknown;
+  dependencies?: unknown;
+}
+
+const majorOf = (version: string): number | null => {
+  const match = /^(\d+)\.\d+\.\d+/.exec(version);
+  return match ? Number(match[1]) : null;
+};
+
+/**
+ * The template's android/ is the SDK's native skeleton (Gradle, react-native's Gradle plugin,
+ * MainApplication): it must be the one cut for the installed expo and react-native. Its version
+ * major is the SDK; it pins react-native exactly.
+ */
+export function checkTemplate(
+  template: TemplatePackage,
+  installed: { expo: string; reactNative: string },
+): Finding {
+  const check = 'prebuild template';
+  const version = typeof template.version === 'string' ? template.version : '?';
+  const deps =
+    template.dependencies !== null && typeof template.dependencies === 'object'
+      ? (template.dependencies as Record<string, unknown>)
+      : {};
+  const reactNative = typeof deps['react-native'] === 'string' ? deps['react-native'] : '?';
+  const sdk = majorOf(version);
+  const installedSdk = majorOf(installed.expo);
+  const problems: string[] = [];
+  if (template.name !== 'expo-template-bare-minimum') {
+    problems.push(`not the bare template: ${String(template.name)}`);
+  }
+  if (sdk === null || sdk !== installedSdk) {
+    problems.push(`template SDK ${sdk ?? version}, installed expo ${installed.expo}`);
+  }
+  if (reactNative !== installed.reactNative) {
+    problems.push(`template react-native ${reactNative}, installed ${installed.reactNative}`);
+  }
+  return {
+    check,
+    ok: problems.length === 0,
+    detail: problems.length
+      ? problems.join('; ')
+      : `${version}: SDK ${sdk}, react-native ${reactNative}`,
+  };
+}

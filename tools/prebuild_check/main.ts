@@ -1,6 +1,7 @@
 /**
- * Runs `expo prebuild` for Android in a temporary copy of the project, offline (the template
- * comes from the installed expo package), and checks what a phone build would get: the
+ * Runs `expo prebuild` for Android in a temporary copy of the project, offline (the template is
+ * the installed expo-template-bare-minimum, which must match the installed expo and
+ * react-native), and checks what a phone build would get: the
  * permission list, the cleartext rules of both variants, the FileProvider for the APK install,
  * the versionCode, autolinking of every native module and the new architecture.
  *
@@ -30,6 +31,7 @@ import {
   mergedPermissions,
 } from './checks';
 import { ALLOWED_PERMISSIONS, DEBUG_ONLY_PERMISSIONS } from './permissions';
+import { installedTemplateFinding, packTemplate } from './template';
 
 const root = path.resolve(__dirname, '..', '..');
 // What prebuild reads: the config, its plugins and the pictures they use.
@@ -96,9 +98,17 @@ function nativeDependencies(): string[] {
   );
 }
 
-function check(project: string): Finding[] {
+function check(project: string, template: string): Finding[] {
   const android = path.join(project, 'android');
-  run(project, ['expo', 'prebuild', '--platform', 'android', '--no-install']);
+  run(project, [
+    'expo',
+    'prebuild',
+    '--platform',
+    'android',
+    '--no-install',
+    '--template',
+    template,
+  ]);
 
   const manifest = fs.readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
   const projects = autolinkedProjects(project);
@@ -153,21 +163,28 @@ function check(project: string): Finding[] {
   ];
 }
 
+const print = (f: Finding) => console.log(`${f.ok ? 'ok  ' : 'FAIL'} ${f.check}: ${f.detail}`);
+
 function main(): number {
-  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-prebuild-'));
+  // A project generated from another SDK's skeleton says nothing about the real build.
+  const template = installedTemplateFinding(root);
+  print(template);
+  if (!template.ok) return 1;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-prebuild-'));
+  const project = path.join(work, 'project');
   try {
     for (const entry of COPIED) {
       fs.cpSync(path.join(root, entry), path.join(project, entry), { recursive: true });
     }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
-    const findings = check(project);
-    for (const f of findings) console.log(`${f.ok ? 'ok  ' : 'FAIL'} ${f.check}: ${f.detail}`);
+    const findings = check(project, packTemplate(root, work));
+    findings.forEach(print);
     return findings.every((f) => f.ok) ? 0 : 1;
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     return 1;
   } finally {
-    fs.rmSync(project, { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 

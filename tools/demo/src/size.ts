@@ -5,7 +5,8 @@
  *
  * A release build runs hermesc with "-O -output-source-map": optimised, and the debug info goes
  * to a separate map instead of into the bytecode. `expo export --source-maps` does the same; the
- * map is not shipped, so only the .hbc counts. Goal: at most 4 MB; the exit status says.
+ * map is not shipped, so only the .hbc counts. Goal: at most 3.8 MB; the exit status says.
+ * `--android` measures the Android bundle alone (what CI runs).
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
@@ -19,7 +20,7 @@ import { DEFAULT_WEB_DIR, startDemoServer } from './server';
 import { REPO_ROOT, ensureWebBuild } from './web_build';
 
 const RUNS = 5;
-const ANDROID_GOAL_BYTES = 4_000_000;
+const ANDROID_GOAL_BYTES = 3_800_000;
 const HINT = 'Please connect to the WiFi named: kivDevice-xxx.';
 
 async function filesUnder(dir: string, suffix: string): Promise<string[]> {
@@ -128,17 +129,21 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const android = await androidBundle();
 
+  if (!process.argv.slice(2).includes('--android')) await webAndFirstRender();
+  const met = android <= ANDROID_GOAL_BYTES;
+  console.log(
+    `Android bundle goal (at most ${ANDROID_GOAL_BYTES / 1e6} MB): ${met ? 'met' : 'MISSED'}`,
+  );
+  process.exitCode = met ? 0 : 1;
+}
+
+async function webAndFirstRender(): Promise<void> {
   console.log(`web bundle (dist/web JS): ${await webBundle()}`);
   const times = await firstRenders();
   console.log(
     `demo page to home page first render (chromium, cold): median ${median(times)} ms ` +
       `of ${RUNS} runs [${times.join(', ')}]`,
   );
-  const met = android <= ANDROID_GOAL_BYTES;
-  console.log(
-    `Android bundle goal (at most ${ANDROID_GOAL_BYTES / 1e6} MB): ${met ? 'met' : 'MISSED'}`,
-  );
-  process.exitCode = met ? 0 : 1;
 }
 
 main().catch((error: unknown) => {
