@@ -1,4 +1,5 @@
 import type { LogRecord, LogSink } from './log';
+import { addLogSecret, scrubSecrets } from './log_secrets';
 
 /** Where the diagnostic log is kept: one text file the share sheet can hand on. */
 export interface LogFilePort {
@@ -28,7 +29,6 @@ const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/g
  */
 const SECRET_MEMBER =
   /("?(?:ftpPwd|appHostUuid|password|passphrase|token)"?\s*[:=]\s*)("[^]*?(?:"(?=\s*[,}])|$)|[^,}\s]+)/gim;
-const MIN_SECRET_LENGTH = 4;
 
 const utf8Length = (text: string) => {
   let n = 0;
@@ -39,15 +39,9 @@ const utf8Length = (text: string) => {
   return n;
 };
 
-function hexForm(text: string): string {
-  return Array.from(new TextEncoder().encode(text), (b) => b.toString(16).padStart(2, '0')).join(
-    ' ',
-  );
-}
-
 /**
  * A rolling log file of the last few runs that a user can share. Every line is cleaned of the
- * secrets it was told about, in text and hex-dump form, and of anything shaped like one.
+ * secrets it was told about, in every form, and of anything shaped like one.
  */
 export class DiagnosticLog {
   private readonly maxBytes: number;
@@ -58,7 +52,6 @@ export class DiagnosticLog {
   private lines: string[] = [];
   private linesBytes = 0;
   private dropped = 0;
-  private readonly secrets = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
   /** Settles once the earlier runs are read; no write may replace them before that. */
@@ -103,9 +96,12 @@ export class DiagnosticLog {
     this.earlierRuns = earlier;
   }
 
-  /** A value that must never appear in the file (the identity, the FTP password...). */
+  /**
+   * A value that must never appear in the file (the identity, the FTP password...); every other
+   * sink is kept from it too.
+   */
   addSecret(value: string | null | undefined): void {
-    if (value && value.length >= MIN_SECRET_LENGTH) this.secrets.add(value);
+    addLogSecret(value);
   }
 
   readonly sink: LogSink = (record: LogRecord) => {
@@ -115,12 +111,7 @@ export class DiagnosticLog {
   };
 
   redact(line: string): string {
-    let out = line;
-    for (const secret of this.secrets) {
-      out = out.split(secret).join('<redacted>');
-      out = out.split(hexForm(secret)).join('<redacted>');
-    }
-    return out.replace(SECRET_MEMBER, '$1<redacted>').replace(UUID, '<uuid>');
+    return scrubSecrets(line).replace(SECRET_MEMBER, '$1<redacted>').replace(UUID, '<uuid>');
   }
 
   /** The file as it would be written now. */

@@ -7,12 +7,19 @@ import {
   appTypeWireName,
 } from '../common';
 import { createLogger } from '../log';
+import { addLogSecret } from '../log_secrets';
 import { decodeUtf8, decodeUtf8Lenient, encodeUtf8 } from '../utf8';
 import { AsyncQueue } from './async_queue';
 import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
 import { LinkStats } from './link_stats';
-import { Command, FRAME_OVERHEAD, buildPacket, toHexPreview, toHexString } from './packet';
-import { redactFtpPayloadDump, redactFtpText, redactedFrameDump } from './redact';
+import { Command, FRAME_OVERHEAD, buildPacket, toHexString } from './packet';
+import {
+  describePayload,
+  describeRecordText,
+  ftpPasswordsIn,
+  isSafePayload,
+  redactedFrameDump,
+} from './redact';
 import { type SocketConnection, SocketError, type SocketFactory } from './socket';
 
 const log = createLogger('tcp_client');
@@ -47,14 +54,12 @@ interface QueuedPacket {
 
 const hex = (n: number) => n.toString(16);
 
-/** "[1, 2, 3]", cut for long payloads. */
-function decimalList(bytes: Uint8Array, limit = 256): string {
-  const shown = Array.from(bytes.subarray(0, limit)).join(', ');
-  return bytes.length > limit ? `[${shown}, … (${bytes.length} bytes)]` : `[${shown}]`;
-}
-
-function isFtpPayload(payload: Uint8Array): boolean {
-  return payload.length > 0 && payload[0] === PreferenceKey.ftpInfo;
+/** A preference value for a log line: a one-byte value as its number, a text record safely. */
+function describeValue(key: number, payload: Uint8Array, text: string): string {
+  if (ONE_BYTE_KEYS.has(key) || key === PreferenceKey.zoomRatio) {
+    return payload.length > 1 ? `value ${payload[1]}` : 'no value';
+  }
+  return describeRecordText(key, text);
 }
 
 /** YYYYMMDD-HHMMSS in local time. */
@@ -324,6 +329,10 @@ export class TcpClient {
 
   private onFrame(frame: Frame): void {
     this.stats.frameIn(frame.payload.length + FRAME_OVERHEAD);
+    // A password the device names anywhere, under any command, is kept from every sink.
+    if (log.enabled && !isSafePayload(frame.command, frame.payload)) {
+      for (const password of ftpPasswordsIn(frame.payload)) addLogSecret(password);
+    }
     log.debug(() => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`);
     try {
       this.handlePacket(frame.command, frame.status, frame.payload);
@@ -372,7 +381,7 @@ export class TcpClient {
         return this.onCommandAsync(status, payload);
       default:
         log.warning(
-          `=> 未注册处理程序的数据包：${hex(command)}-- ${hex(status)}-- ${toHexPreview(payload)}`,
+          `=> 未注册处理程序的数据包：${hex(command)}-- ${hex(status)}-- ${describePayload(command, payload)}`,
         );
     }
   }
@@ -397,18 +406,17 @@ export class TcpClient {
     this.heartbeatAnswered = true;
     this.silentTicks = 0;
     this.stats.heartbeatAnswered(payload.length > 0 ? payload[0] : undefined);
-    log.info(() => `=> 心跳：${hex(status)} ${toHexPreview(payload)}`);
+    log.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
   }
 
   onCommandRTCSync(status: number, payload: Uint8Array): void {
-    log.info(() => `=> 同步RTC时钟：${hex(status)} ${toHexPreview(payload)}`);
+    log.info(() => `=> 同步RTC时钟：${hex(status)} ${describePayload(Command.rtcSync, payload)}`);
     if (status === 0) this.report(DeviceEvent.rtcSynced, status);
   }
 
   onCommandGetPreference(status: number, payload: Uint8Array): void {
     log.info(
-      () =>
-        `=> 获取参数：${hex(status)}-${isFtpPayload(payload) ? redactFtpPayloadDump(payload) : toHexPreview(payload)}`,
+      () => `=> 获取参数：${hex(status)}-${describePayload(Command.getPreference, payload)}`,
     );
     if (status !== 0) return;
     if (payload.length === 0) {
@@ -419,10 +427,9 @@ export class TcpClient {
     if (!REPORTED_KEYS.has(key)) return;
     const text = this.decodeValue(key, payload);
     if (text === null) return;
-    log.info(() =>
-      key === PreferenceKey.ftpInfo
-        ? `参数 info [${text.length}] ${redactFtpText(text)}`
-        : `参数 info [${text.length}] ${text.length > 512 ? `${text.slice(0, 512)}…` : text} ${decimalList(payload)}`,
+    log.info(
+      () =>
+        `参数 info [${text.length}] ${describeValue(key, payload, text)} (${payload.length} bytes)`,
     );
     this.report(DeviceEvent.getPreference, { key, data: text, byteData: payload });
   }
@@ -438,8 +445,7 @@ export class TcpClient {
 
   onCommandSetPreference(status: number, payload: Uint8Array): void {
     log.info(
-      () =>
-        `=> 设置参数：${hex(status)} ${isFtpPayload(payload) ? redactFtpPayloadDump(payload) : toHexPreview(payload)}`,
+      () => `=> 设置参数：${hex(status)} ${describePayload(Command.setPreference, payload)}`,
     );
     if (payload.length === 0) {
       log.warning('设置参数应答没有数据，已丢弃');
@@ -456,16 +462,17 @@ export class TcpClient {
       return;
     }
     if (status !== 0) {
-      log.info(() => `更新操作失败 ${hex(status)} ${toHexPreview(payload)}`);
+      log.info(() => `更新操作失败 ${hex(status)} ${describePayload(Command.action, payload)}`);
       this.report(DeviceEvent.updateVersionFailed, payload);
     } else {
-      log.info(() => `更新操作成功 ${hex(status)} ${toHexPreview(payload)}`);
+      log.info(() => `更新操作成功 ${hex(status)} ${describePayload(Command.action, payload)}`);
       this.report(DeviceEvent.updateVersionSucceed, payload);
     }
   }
 
   onCommandAuth(status: number, payload: Uint8Array): void {
-    log.info(() => `=> 认证：${hex(status)} ${toHexPreview(payload)}`);
+    // A device may echo the request, identity and all: only its length is shown.
+    log.info(() => `=> 认证：${hex(status)} ${describePayload(Command.auth, payload)}`);
     if (status !== 0) {
       this.stats.fault('authRefused', `status ${hex(status)}`);
       this.report(DeviceEvent.authFailed, status);
@@ -494,9 +501,10 @@ export class TcpClient {
       if (text === null) return;
       data = text;
     }
+    const value = data;
     log.info(
       () =>
-        `参数同步：${status}-${key}-${key === PreferenceKey.ftpInfo ? redactFtpText(String(data)) : String(data).slice(0, 512)}`,
+        `参数同步：${status}-${key}-${typeof value === 'number' ? String(value) : describeValue(key, payload, value)}`,
     );
     this.report(DeviceEvent.getPreference, { key, data, byteData: payload });
   }
@@ -518,6 +526,7 @@ export class TcpClient {
     payload.set(head, 0);
     payload.set(secret, head.length);
     payload.set(tail, head.length + secret.length);
+    addLogSecret(uuid);
     const packet = buildPacket(Command.auth, payload);
     const uuidAt = 8 + head.length;
     this.enqueue({
