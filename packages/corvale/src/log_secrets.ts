@@ -50,7 +50,10 @@ function base64Forms(bytes: Uint8Array): string[] {
 
 /** Every form of one value that a line may hold. */
 export function secretForms(value: string): string[] {
-  const bytes = bytesOf(value);
+  return byteForms(bytesOf(value), value);
+}
+
+function byteForms(bytes: Uint8Array, value: string): string[] {
   const pairs = hexPairs(bytes);
   const decimals = Array.from(bytes, String);
   const forms = [
@@ -86,9 +89,34 @@ export function addLogSecret(value: string | null | undefined): void {
   rebuild();
 }
 
+/** Bytes held back while the code that received them runs; see `withholding`. */
+let heldBack: RegExp | null = null;
+/** Larger payloads are never logged whole anywhere; their forms would only cost time. */
+const MAX_HELD_BACK = 4096;
+
+/**
+ * Runs `handle` with the given byte strings kept from every sink, in every form: what the link
+ * withheld from its own lines stays withheld from the lines of whoever it hands them to.
+ */
+export function withholding<T>(values: readonly Uint8Array[], handle: () => T): T {
+  const forms = values
+    .filter((bytes) => bytes.length >= MIN_SECRET_LENGTH && bytes.length <= MAX_HELD_BACK)
+    .flatMap((bytes) => byteForms(bytes, new TextDecoder().decode(bytes)));
+  if (forms.length === 0) return handle();
+  const outer = heldBack;
+  const unique = [...new Set(forms)].sort((a, b) => b.length - a.length);
+  heldBack = new RegExp(unique.map(escapeRegExp).join('|'), 'gi');
+  try {
+    return handle();
+  } finally {
+    heldBack = outer;
+  }
+}
+
 /** The line with every form of every known secret replaced. */
 export function scrubSecrets(line: string): string {
-  if (pattern === null) return line;
-  pattern.lastIndex = 0;
-  return line.replace(pattern, REDACTED);
+  let out = line;
+  if (heldBack !== null) out = out.replace(heldBack, REDACTED);
+  if (pattern !== null) out = out.replace(pattern, REDACTED);
+  return out;
 }

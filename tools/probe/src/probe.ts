@@ -1,6 +1,6 @@
 import os from 'node:os';
 
-import { type DeviceEventArgs, DeviceEvent, PreferenceKey, TcpClient } from 'corvale';
+import { type DeviceEventArgs, DeviceEvent, PreferenceKey, TcpClient, scrubSecrets } from 'corvale';
 
 import { type AppConfig, loadConfig } from '../../../src/config';
 import { NetworkManager } from '../../../src/network/network_manager';
@@ -73,7 +73,8 @@ async function startOn(
 
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
-  const print = (value: unknown) => options.write(JSON.stringify(value));
+  // Its lines are held to the log's rule: no known secret, in any form.
+  const print = (value: unknown) => options.write(scrubSecrets(JSON.stringify(value)));
 
   const onDeviceEvent = (...args: DeviceEventArgs) => {
     print(eventJson(...args));

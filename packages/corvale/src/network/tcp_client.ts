@@ -7,7 +7,7 @@ import {
   appTypeWireName,
 } from '../common';
 import { createLogger } from '../log';
-import { addLogSecret } from '../log_secrets';
+import { addLogSecret, withholding } from '../log_secrets';
 import { decodeUtf8, decodeUtf8Lenient, encodeUtf8 } from '../utf8';
 import { AsyncQueue } from './async_queue';
 import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
@@ -335,7 +335,14 @@ export class TcpClient {
     }
     log.debug(() => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`);
     try {
-      this.handlePacket(frame.command, frame.status, frame.payload);
+      const { command, status, payload } = frame;
+      if (log.enabled && !isSafePayload(command, payload)) {
+        // The event handlers log what they are given: they may not show what this line did not.
+        const held = [payload, payload.subarray(1)];
+        withholding(held, () => this.handlePacket(command, status, payload));
+      } else {
+        this.handlePacket(command, status, payload);
+      }
     } catch (error) {
       log.error(`处理数据包失败：${String(error)}`);
     }
