@@ -1,4 +1,4 @@
-import type { LogRecord, LogSink } from './log';
+import { HEARTBEAT_LOG_MODULE, type LogRecord, type LogSink } from './log';
 import { addLogSecret, scrubSecrets } from './log_secrets';
 
 /** Where the diagnostic log is kept: one text file the share sheet can hand on. */
@@ -29,6 +29,18 @@ const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/g
  */
 const SECRET_MEMBER =
   /("?(?:ftpPwd|appHostUuid|password|passphrase|token)"?\s*[:=]\s*)("[^]*?(?:"(?=\s*[,}])|$)|[^,}\s]+)/gim;
+
+/** A run this long of Base64 letters is a picture or a blob: the file says only how long. */
+const BASE64_RUN = /[A-Za-z0-9+/]{200,}={0,2}/g;
+/** Control characters, line breaks among them: one line of the file stays one line. */
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/g;
+
+/** A line people can read: no raw control bytes, no inline Base64 blobs. */
+export function readableLine(text: string): string {
+  return text
+    .replace(BASE64_RUN, (run) => `<base64: ${run.length} chars>`)
+    .replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
 
 const utf8Length = (text: string) => {
   let n = 0;
@@ -105,6 +117,8 @@ export class DiagnosticLog {
   }
 
   readonly sink: LogSink = (record: LogRecord) => {
+    // The link sums its heartbeats up now and then; each beat's own line would swamp the file.
+    if (record.module === HEARTBEAT_LOG_MODULE) return;
     const time = this.now().toISOString().slice(11, 23);
     this.append(`${time} ${record.level[0].toUpperCase()} [${record.module}] ${record.message}`);
     this.scheduleFlush();
@@ -142,7 +156,8 @@ export class DiagnosticLog {
   }
 
   private append(raw: string): void {
-    const line = this.redact(raw.length > 2000 ? `${raw.slice(0, 2000)}…` : raw);
+    const readable = readableLine(raw);
+    const line = this.redact(readable.length > 2000 ? `${readable.slice(0, 2000)}…` : readable);
     this.lines.push(line);
     this.linesBytes += utf8Length(line) + 1;
     const room = this.maxBytes - utf8Length(this.earlierRuns) - 64;

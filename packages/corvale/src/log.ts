@@ -15,6 +15,12 @@ export interface LogRecord {
 
 export type LogSink = (record: LogRecord) => void;
 
+/**
+ * The module of the per-beat heartbeat lines. The link writes a summary of them now and then
+ * under its own module, so a file meant for people keeps the summaries only.
+ */
+export const HEARTBEAT_LOG_MODULE = 'heartbeat';
+
 declare const __DEV__: boolean | undefined;
 
 function isDevelopmentBuild(): boolean {

@@ -6,7 +6,7 @@ import {
   PreferenceKey,
   appTypeWireName,
 } from '../common';
-import { createLogger } from '../log';
+import { HEARTBEAT_LOG_MODULE, createLogger } from '../log';
 import { addLogSecret, withholding } from '../log_secrets';
 import { decodeUtf8, decodeUtf8Lenient, encodeUtf8 } from '../utf8';
 import { AsyncQueue } from './async_queue';
@@ -23,6 +23,10 @@ import {
 import { type SocketConnection, SocketError, type SocketFactory } from './socket';
 
 const log = createLogger('tcp_client');
+/** Each beat's lines; `log` gets a summary of them every `HEARTBEAT_SUMMARY_EVERY` beats. */
+const beatLog = createLogger(HEARTBEAT_LOG_MODULE);
+/** One summary line a minute at the usual rate. */
+export const HEARTBEAT_SUMMARY_EVERY = 60;
 
 export const DEVICE_CONTROL_PORT = 50000;
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -48,6 +52,8 @@ export interface TcpClientOptions {
 
 interface QueuedPacket {
   bytes: Uint8Array;
+  /** A heartbeat: its send line goes to the per-beat log. */
+  beat?: boolean;
   /** What the send log shows; differs from the bytes only where they hold a secret. */
   dump: () => string;
 }
@@ -103,6 +109,8 @@ export class TcpClient {
   /** Heartbeat ticks since the device last answered one. */
   private silentTicks = 0;
   private readonly now: () => Date;
+  /** Heartbeats since the last summary line: sent, answered, and the range of round trips. */
+  private beats = { sent: 0, answered: 0, minRttMs: Infinity, maxRttMs: -Infinity };
   /** Bumped by every connect and disconnect; callbacks of an older socket are ignored. */
   private generation = 0;
 
@@ -281,7 +289,7 @@ export class TcpClient {
   async _processQueue(queue: AsyncQueue<QueuedPacket>, socket: SocketConnection): Promise<void> {
     try {
       for await (const item of queue) {
-        log.debug(() => `<<< 发送数据： ${item.dump()}`);
+        (item.beat ? beatLog : log).debug(() => `<<< 发送数据： ${item.dump()}`);
         await socket.write(item.bytes);
         this.stats.frameOut(item.bytes.length);
       }
@@ -306,9 +314,11 @@ export class TcpClient {
         return;
       }
       try {
-        this.sendPacket(this._buildHeartbeatPacket());
+        const packet = this._buildHeartbeatPacket();
+        this.enqueue({ bytes: packet, beat: true, dump: () => redactedFrameDump(packet) });
         this.stats.heartbeatSent(TcpClient._heartbeatCount);
         TcpClient._heartbeatCount++;
+        if (++this.beats.sent >= HEARTBEAT_SUMMARY_EVERY) this.summariseBeats();
       } catch (error) {
         log.warning(`心跳发送失败：${String(error)}`);
       }
@@ -318,6 +328,21 @@ export class TcpClient {
   private stopHeartbeat(): void {
     if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = undefined;
+    this.summariseBeats();
+  }
+
+  /** One line for the beats since the last one: how many went out, how many came back. */
+  private summariseBeats(): void {
+    const { sent, answered, minRttMs, maxRttMs } = this.beats;
+    this.beats = { sent: 0, answered: 0, minRttMs: Infinity, maxRttMs: -Infinity };
+    if (sent === 0 && answered === 0) return;
+    const rtt =
+      maxRttMs < 0
+        ? ''
+        : minRttMs === maxRttMs
+          ? `，往返 ${minRttMs} ms`
+          : `，往返 ${minRttMs}-${maxRttMs} ms`;
+    log.info(`心跳：发送 ${sent} 次，应答 ${answered} 次${rtt}`);
   }
 
   // ---- receiving ----
@@ -333,7 +358,9 @@ export class TcpClient {
     if (log.enabled && !isSafePayload(frame.command, frame.payload)) {
       for (const password of ftpPasswordsIn(frame.payload)) addLogSecret(password);
     }
-    log.debug(() => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`);
+    (frame.command === Command.heartbeat ? beatLog : log).debug(
+      () => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`,
+    );
     try {
       const { command, status, payload } = frame;
       if (log.enabled && !isSafePayload(command, payload)) {
@@ -412,8 +439,13 @@ export class TcpClient {
     TcpClient._heartbeatCount = 1;
     this.heartbeatAnswered = true;
     this.silentTicks = 0;
-    this.stats.heartbeatAnswered(payload.length > 0 ? payload[0] : undefined);
-    log.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
+    const rtt = this.stats.heartbeatAnswered(payload.length > 0 ? payload[0] : undefined);
+    this.beats.answered++;
+    if (rtt !== null) {
+      this.beats.minRttMs = Math.min(this.beats.minRttMs, rtt);
+      this.beats.maxRttMs = Math.max(this.beats.maxRttMs, rtt);
+    }
+    beatLog.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
   }
 
   onCommandRTCSync(status: number, payload: Uint8Array): void {
