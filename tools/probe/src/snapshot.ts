@@ -17,6 +17,7 @@ export function snapshotOf(manager: NetworkManager) {
     state: manager.state,
     wifiConnected: manager.wifiConnected,
     rtcSynced: manager.rtcSynced,
+    reconnecting: manager.reconnecting,
     deviceInfo: {
       devModel: info.devModel,
       devVer: info.devVer,
