@@ -120,6 +120,8 @@ export interface AppLocalizations {
   readonly doctorBytes: string;
   readonly doctorDecoderFaults: string;
   readonly doctorReconnects: string;
+  readonly doctorThisLink: string;
+  readonly doctorSinceAppStart: string;
   readonly doctorLastErrors: string;
   readonly doctorNoErrors: string;
   readonly doctorNever: string;

@@ -116,6 +116,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   doctorBytes: 'Bytes sent / received',
   doctorDecoderFaults: 'Damaged data skipped',
   doctorReconnects: 'Reconnects',
+  doctorThisLink: 'This link',
+  doctorSinceAppStart: 'Since the app started',
   doctorLastErrors: 'Last errors',
   doctorNoErrors: 'No errors so far.',
   doctorNever: 'Never',

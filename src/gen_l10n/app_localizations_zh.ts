@@ -115,6 +115,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   doctorBytes: '发送/接收字节',
   doctorDecoderFaults: '跳过的损坏数据',
   doctorReconnects: '重连次数',
+  doctorThisLink: '本次连接',
+  doctorSinceAppStart: '自应用启动以来',
   doctorLastErrors: '最近错误',
   doctorNoErrors: '暂无错误。',
   doctorNever: '从未',

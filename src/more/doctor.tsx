@@ -12,7 +12,13 @@ import type { WifiLink } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
 
-import { buildDoctorReport } from './doctor_report';
+import {
+  buildDoctorReport,
+  doctorReportLines,
+  rowsBySpan,
+  spanTitle,
+  spannedStats,
+} from './doctor_report';
 import { TitleBar } from './title_bar';
 
 const log = createLogger('doctor');
@@ -79,7 +85,8 @@ function DoctorView() {
     setSharing(true);
     try {
       // The figures on screen go into the file too, for whoever reads it later.
-      log.info(`连接诊断 ${JSON.stringify(manager.client.stats.snapshot())}`);
+      for (const line of doctorReportLines(report, t)) log.info(`连接诊断 ${line}`);
+      log.info(`连接诊断 ${JSON.stringify(spannedStats(manager.client.stats.snapshot()))}`);
       const path = await runtime.diagnostics.flush();
       await runtime.platform.shareSheet.shareFile(path, 'text/plain');
     } catch (error) {
@@ -98,16 +105,28 @@ function DoctorView() {
     >
       <TitleBar title={t.connectionDoctor} />
       <ScrollView contentContainerStyle={styles.body}>
-        <View style={styles.card}>
-          {report.rows.map((row) => (
-            <View key={row.id} style={styles.row}>
-              <Text style={styles.label}>{row.label}</Text>
-              <Text style={styles.value} testID={`doctor-${row.id}`}>
-                {row.value}
-              </Text>
+        {rowsBySpan(report).map(([span, rows]) => {
+          const title = spanTitle(span, t);
+          return (
+            <View key={span}>
+              {title && (
+                <Text style={styles.heading} testID={`doctor-span-${span}`}>
+                  {title}
+                </Text>
+              )}
+              <View style={styles.card}>
+                {rows.map((row) => (
+                  <View key={row.id} style={styles.row}>
+                    <Text style={styles.label}>{row.label}</Text>
+                    <Text style={styles.value} testID={`doctor-${row.id}`}>
+                      {row.value}
+                    </Text>
+                  </View>
+                ))}
+              </View>
             </View>
-          ))}
-        </View>
+          );
+        })}
         <Text style={styles.heading}>{t.doctorLastErrors}</Text>
         <View style={styles.card} testID="doctor-faults">
           {report.faults.length === 0 ? (

@@ -47,6 +47,8 @@ test('shows the live link figures, explains a drop and shares the log without se
   expect(out).toBeGreaterThanOrEqual(7); // auth, clock, five preferences, heartbeats
   expect(inbound).toBeGreaterThanOrEqual(7);
   expect(screen.getByTestId('doctor-faults')).toHaveTextContent('No errors so far.');
+  expect(screen.getByTestId('doctor-span-link')).toHaveTextContent('This link');
+  expect(screen.getByTestId('doctor-span-app')).toHaveTextContent('Since the app started');
 
   act(() => core.sim.dropLink());
   await waitFor(
@@ -64,7 +66,9 @@ test('shows the live link figures, explains a drop and shares the log without se
   const text = await act(() => readFile(path, 'utf8'));
   expect(text).toMatch(/^=== run /);
   expect(text).toMatch(/\[network_manager\]/);
-  expect(text).toMatch(/\[doctor\] 连接诊断 \{"state":"\w+".*"reconnects":\d+/);
+  expect(text).toMatch(/\[doctor\] 连接诊断 \[This link\] Held for: /);
+  expect(text).toMatch(/\[doctor\] 连接诊断 \[Since the app started\] Reconnects: \d+/);
+  expect(text).toMatch(/\[doctor\] 连接诊断 \{"state":"\w+".*"thisLink":\{.*"sinceAppStarted":\{/);
   const uuid = await act(() => core.settings.loadUuid());
   expect(uuid).toBeTruthy();
   expect(text).not.toContain(uuid as string);

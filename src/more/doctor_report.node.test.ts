@@ -3,7 +3,12 @@ import type { LinkFault, LinkStatsSnapshot } from 'corvale';
 import { AppLocalizationsEn as EN } from '@/gen_l10n/app_localizations_en';
 import { AppLocalizationsZh as ZH } from '@/gen_l10n/app_localizations_zh';
 
-import { buildDoctorReport, explainFault, formatDuration } from './doctor_report';
+import {
+  buildDoctorReport,
+  doctorReportLines,
+  explainFault,
+  formatDuration,
+} from './doctor_report';
 
 const en = { t: EN, languageCode: 'en' };
 const zh = { t: ZH, languageCode: 'zh' };
@@ -12,6 +17,16 @@ const NOW = 1_000_000;
 const stats = (over: Partial<LinkStatsSnapshot> = {}): LinkStatsSnapshot => ({
   state: 'open',
   stateSince: NOW - 65_000,
+  link: {
+    since: NOW - 66_000,
+    framesIn: 30,
+    framesOut: 31,
+    bytesIn: 600,
+    bytesOut: 310,
+    decoderFaults: 0,
+    lastHeartbeatAnswerAt: NOW - 800,
+    heartbeatRttMs: 12,
+  },
   framesIn: 40,
   framesOut: 42,
   bytesIn: 900,
@@ -56,14 +71,35 @@ describe('connection doctor figures', () => {
       held: '1 min 5 s',
       heartbeat: '800 ms ago',
       rtt: '12 ms',
+      'link-frames': '31 / 30',
+      'link-bytes': '310 / 600',
       frames: '42 / 40',
       bytes: '480 / 900',
       decoder: '1',
       reconnects: '2',
     });
-    const chinese = buildDoctorReport(input({ stats: stats({ lastHeartbeatAnswerAt: null }) }), zh);
+    const fresh = { ...stats().link, lastHeartbeatAnswerAt: null };
+    const chinese = buildDoctorReport(input({ stats: stats({ link: fresh }) }), zh);
     expect(value(chinese, 'heartbeat')).toBe('从未');
     expect(value(chinese, 'held')).toBe('1分5秒');
+  });
+
+  test('each figure says whether it covers this link or the whole run, on the page and in the log', () => {
+    const report = buildDoctorReport(input(), en);
+    const spans = Object.fromEntries(report.rows.map((r) => [r.id, r.span]));
+    expect(spans).toMatchObject({ held: 'link', 'link-frames': 'link', frames: 'app' });
+    expect(doctorReportLines(report, EN)).toEqual(
+      expect.arrayContaining([
+        'Device address: 192.0.2.1',
+        '[This link] Held for: 1 min 5 s',
+        '[This link] Packets sent / received: 31 / 30',
+        '[Since the app started] Packets sent / received: 42 / 40',
+        '[Since the app started] Reconnects: 2',
+      ]),
+    );
+    const chinese = doctorReportLines(buildDoctorReport(input(), zh), ZH);
+    expect(chinese).toContain('[本次连接] 持续时间: 1分5秒');
+    expect(chinese).toContain('[自应用启动以来] 重连次数: 2');
   });
 
   test.each<[string, object, string, string]>([

@@ -15,8 +15,15 @@ export interface DoctorInput {
   now: number;
 }
 
+/**
+ * What a figure covers: the phone as it is now, the current (or last) link from its connect on,
+ * or every link since the app started.
+ */
+export type DoctorSpan = 'now' | 'link' | 'app';
+
 export interface DoctorRow {
   id: string;
+  span: DoctorSpan;
   label: string;
   value: string;
 }
@@ -120,37 +127,103 @@ function isDeviceNetwork(input: DoctorInput): boolean {
 
 const pair = (a: number, b: number) => `${a} / ${b}`;
 
+/** The heading of a span's rows; none for the phone's figures of the moment. */
+export function spanTitle(span: DoctorSpan, t: AppLocalizations): string | null {
+  switch (span) {
+    case 'now':
+      return null;
+    case 'link':
+      return t.doctorThisLink;
+    case 'app':
+      return t.doctorSinceAppStart;
+  }
+}
+
+/** The rows in their spans, in the order the page shows them. */
+export function rowsBySpan(report: DoctorReport): [DoctorSpan, DoctorRow[]][] {
+  const spans: DoctorSpan[] = ['now', 'link', 'app'];
+  return spans.map((span): [DoctorSpan, DoctorRow[]] => [
+    span,
+    report.rows.filter((row) => row.span === span),
+  ]);
+}
+
+/** The figures as lines for the shared log, each naming its span. */
+export function doctorReportLines(report: DoctorReport, t: AppLocalizations): string[] {
+  return report.rows.map((row) => {
+    const title = spanTitle(row.span, t);
+    return `${title ? `[${title}] ` : ''}${row.label}: ${row.value}`;
+  });
+}
+
+/** The link's counters for the shared log, grouped by what they cover. */
+export function spannedStats(stats: LinkStatsSnapshot) {
+  const { state, stateSince, link, faults, ...run } = stats;
+  return { state, stateSince, thisLink: link, sinceAppStarted: run, faults };
+}
+
 /** What the connection doctor shows, from the link's counters and the phone's Wi-Fi. */
 export function buildDoctorReport(input: DoctorInput, w: Wording): DoctorReport {
   const { stats, now } = input;
   const { t } = w;
+  const { link } = stats;
   const rows: DoctorRow[] = [
-    { id: 'wifi', label: t.doctorPhoneWifi, value: phoneWifiText(input.wifi, t) },
+    { id: 'wifi', span: 'now', label: t.doctorPhoneWifi, value: phoneWifiText(input.wifi, t) },
     {
       id: 'device-network',
+      span: 'now',
       label: t.doctorOnDeviceNetwork,
       value: isDeviceNetwork(input) ? t.yes : t.no,
     },
-    { id: 'address', label: t.doctorDeviceAddress, value: input.deviceAddress },
-    { id: 'link', label: t.doctorLink, value: linkStateText(stats.state, t) },
-    { id: 'held', label: t.doctorHeldFor, value: formatDuration(now - stats.stateSince, w) },
+    { id: 'address', span: 'now', label: t.doctorDeviceAddress, value: input.deviceAddress },
+    { id: 'link', span: 'link', label: t.doctorLink, value: linkStateText(stats.state, t) },
+    {
+      id: 'held',
+      span: 'link',
+      label: t.doctorHeldFor,
+      value: formatDuration(now - stats.stateSince, w),
+    },
     {
       id: 'heartbeat',
+      span: 'link',
       label: t.doctorLastHeartbeat,
       value:
-        stats.lastHeartbeatAnswerAt === null
+        link.lastHeartbeatAnswerAt === null
           ? t.doctorNever
-          : ago(now - stats.lastHeartbeatAnswerAt, w),
+          : ago(now - link.lastHeartbeatAnswerAt, w),
     },
     {
       id: 'rtt',
+      span: 'link',
       label: t.doctorRoundTrip,
-      value: stats.heartbeatRttMs === null ? '-' : formatDuration(stats.heartbeatRttMs, w),
+      value: link.heartbeatRttMs === null ? '-' : formatDuration(link.heartbeatRttMs, w),
     },
-    { id: 'frames', label: t.doctorFrames, value: pair(stats.framesOut, stats.framesIn) },
-    { id: 'bytes', label: t.doctorBytes, value: pair(stats.bytesOut, stats.bytesIn) },
-    { id: 'decoder', label: t.doctorDecoderFaults, value: String(stats.decoderFaults) },
-    { id: 'reconnects', label: t.doctorReconnects, value: String(stats.reconnects) },
+    {
+      id: 'link-frames',
+      span: 'link',
+      label: t.doctorFrames,
+      value: pair(link.framesOut, link.framesIn),
+    },
+    {
+      id: 'link-bytes',
+      span: 'link',
+      label: t.doctorBytes,
+      value: pair(link.bytesOut, link.bytesIn),
+    },
+    {
+      id: 'frames',
+      span: 'app',
+      label: t.doctorFrames,
+      value: pair(stats.framesOut, stats.framesIn),
+    },
+    { id: 'bytes', span: 'app', label: t.doctorBytes, value: pair(stats.bytesOut, stats.bytesIn) },
+    {
+      id: 'decoder',
+      span: 'app',
+      label: t.doctorDecoderFaults,
+      value: String(stats.decoderFaults),
+    },
+    { id: 'reconnects', span: 'app', label: t.doctorReconnects, value: String(stats.reconnects) },
   ];
   const faults = stats.faults.map((fault) => {
     const [title, advice] = explainFault(fault, t);

@@ -48,6 +48,20 @@ describe('diagnostic log', () => {
     expect(file.content).toMatch(/<redacted>|<uuid>/);
   });
 
+  test.each<[string, string, string]>([
+    ['a NUL byte', 'value \u0000 end', 'value \\x00 end'],
+    ['a line break', 'one\ntwo', 'one\\x0atwo'],
+    ['a picture', `img ${'QUJD'.repeat(100)}== end`, 'img <base64: 402 chars> end'],
+  ])('%s is written so that people can read it', async (_name, message, written) => {
+    const { log, file } = await started();
+    log.sink({ module: 'm', level: 'info', message });
+    log.sink({ module: 'heartbeat', level: 'info', message: '=> 心跳：0 01' });
+    await log.flush();
+    const line = file.content?.split('\n')[1] ?? '';
+    expect(line.slice(line.indexOf('] ') + 2)).toBe(written);
+    expect(file.content).not.toContain('心跳');
+  });
+
   test('the file stays within its bound and keeps the run header', async () => {
     const { log, file } = await started(undefined, { maxBytes: 4096 });
     for (let i = 0; i < 1000; i++) log.sink({ module: 'm', level: 'debug', message: `line ${i}` });

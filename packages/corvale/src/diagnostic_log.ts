@@ -1,4 +1,5 @@
-import type { LogRecord, LogSink } from './log';
+import { HEARTBEAT_LOG_MODULE, type LogRecord, type LogSink } from './log';
+import { addLogSecret, scrubSecrets } from './log_secrets';
 
 /** Where the diagnostic log is kept: one text file the share sheet can hand on. */
 export interface LogFilePort {
@@ -28,7 +29,18 @@ const UUID = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/g
  */
 const SECRET_MEMBER =
   /("?(?:ftpPwd|appHostUuid|password|passphrase|token)"?\s*[:=]\s*)("[^]*?(?:"(?=\s*[,}])|$)|[^,}\s]+)/gim;
-const MIN_SECRET_LENGTH = 4;
+
+/** A run this long of Base64 letters is a picture or a blob: the file says only how long. */
+const BASE64_RUN = /[A-Za-z0-9+/]{200,}={0,2}/g;
+/** Control characters, line breaks among them: one line of the file stays one line. */
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/g;
+
+/** A line people can read: no raw control bytes, no inline Base64 blobs. */
+export function readableLine(text: string): string {
+  return text
+    .replace(BASE64_RUN, (run) => `<base64: ${run.length} chars>`)
+    .replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
 
 const utf8Length = (text: string) => {
   let n = 0;
@@ -39,15 +51,9 @@ const utf8Length = (text: string) => {
   return n;
 };
 
-function hexForm(text: string): string {
-  return Array.from(new TextEncoder().encode(text), (b) => b.toString(16).padStart(2, '0')).join(
-    ' ',
-  );
-}
-
 /**
  * A rolling log file of the last few runs that a user can share. Every line is cleaned of the
- * secrets it was told about, in text and hex-dump form, and of anything shaped like one.
+ * secrets it was told about, in every form, and of anything shaped like one.
  */
 export class DiagnosticLog {
   private readonly maxBytes: number;
@@ -58,7 +64,6 @@ export class DiagnosticLog {
   private lines: string[] = [];
   private linesBytes = 0;
   private dropped = 0;
-  private readonly secrets = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
   /** Settles once the earlier runs are read; no write may replace them before that. */
@@ -103,24 +108,24 @@ export class DiagnosticLog {
     this.earlierRuns = earlier;
   }
 
-  /** A value that must never appear in the file (the identity, the FTP password...). */
+  /**
+   * A value that must never appear in the file (the identity, the FTP password...); every other
+   * sink is kept from it too.
+   */
   addSecret(value: string | null | undefined): void {
-    if (value && value.length >= MIN_SECRET_LENGTH) this.secrets.add(value);
+    addLogSecret(value);
   }
 
   readonly sink: LogSink = (record: LogRecord) => {
+    // The link sums its heartbeats up now and then; each beat's own line would swamp the file.
+    if (record.module === HEARTBEAT_LOG_MODULE) return;
     const time = this.now().toISOString().slice(11, 23);
     this.append(`${time} ${record.level[0].toUpperCase()} [${record.module}] ${record.message}`);
     this.scheduleFlush();
   };
 
   redact(line: string): string {
-    let out = line;
-    for (const secret of this.secrets) {
-      out = out.split(secret).join('<redacted>');
-      out = out.split(hexForm(secret)).join('<redacted>');
-    }
-    return out.replace(SECRET_MEMBER, '$1<redacted>').replace(UUID, '<uuid>');
+    return scrubSecrets(line).replace(SECRET_MEMBER, '$1<redacted>').replace(UUID, '<uuid>');
   }
 
   /** The file as it would be written now. */
@@ -151,7 +156,8 @@ export class DiagnosticLog {
   }
 
   private append(raw: string): void {
-    const line = this.redact(raw.length > 2000 ? `${raw.slice(0, 2000)}…` : raw);
+    const readable = readableLine(raw);
+    const line = this.redact(readable.length > 2000 ? `${readable.slice(0, 2000)}…` : readable);
     this.lines.push(line);
     this.linesBytes += utf8Length(line) + 1;
     const room = this.maxBytes - utf8Length(this.earlierRuns) - 64;

@@ -1,5 +1,6 @@
 export * from './common';
 export * from './log';
+export * from './log_secrets';
 export * from './diagnostic_log';
 export * from './utf8';
 export * from './network/packet';

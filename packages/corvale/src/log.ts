@@ -1,6 +1,9 @@
+import { scrubSecrets } from './log_secrets';
+
 /**
  * Per-module logging. Lines go to one process-wide sink; by default that is the console in
  * development builds and nothing in production builds. Tests install their own sink to read lines.
+ * Every line is cleaned of the known secrets before any sink sees it.
  */
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -11,6 +14,12 @@ export interface LogRecord {
 }
 
 export type LogSink = (record: LogRecord) => void;
+
+/**
+ * The module of the per-beat heartbeat lines. The link writes a summary of them now and then
+ * under its own module, so a file meant for people keeps the summaries only.
+ */
+export const HEARTBEAT_LOG_MODULE = 'heartbeat';
 
 declare const __DEV__: boolean | undefined;
 
@@ -74,7 +83,8 @@ export function createLogger(module: string): Logger {
     const rank = LEVEL_RANK[level];
     // Messages are built only when someone reads them: production builds skip debug lines.
     if (!target && rank < extraFloor) return;
-    const record = { module, level, message: typeof message === 'function' ? message() : message };
+    const text = typeof message === 'function' ? message() : message;
+    const record = { module, level, message: scrubSecrets(text) };
     target?.(record);
     for (const [extra, floor] of extraSinks) {
       if (rank < floor) continue;

@@ -186,6 +186,11 @@ export class ControlLink implements ConnectionOwner {
     for (const c of this.connections) c.send(Command.preferenceReport, OK, payload, false);
   }
 
+  /** A frame the app did not ask for, as a faulty or hostile device may send it. */
+  sendFrame(command: number, status: number, payload: Uint8Array): void {
+    for (const c of this.connections) c.send(command, status, payload, false);
+  }
+
   dropLink(reason = 'dropLink'): void {
     for (const c of [...this.connections]) c.end(reason);
   }

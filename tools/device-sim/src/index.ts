@@ -130,6 +130,8 @@ export interface DeviceSim {
   deviceState(): DeviceStateSnapshot;
   /** Pushes a command-7 report (payload key + value) to every connected client. */
   sendReport(key: number, valueBytes: Uint8Array): void;
+  /** Pushes any frame, under any command and status, to every connected client. */
+  sendFrame(command: number, status: number, payload: Uint8Array): void;
   /** Closes the control connection(s) now. */
   dropLink(): void;
   /**
@@ -244,6 +246,7 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
       httpLog: () => device.httpLog.all(),
       deviceState: () => snapshot(device, link),
       sendReport: (key, valueBytes) => link.sendReport(key, valueBytes),
+      sendFrame: (command, status, payload) => link.sendFrame(command, status, payload),
       dropLink: () => link.dropLink(),
       powerOff: async () => {
         await link.powerOff();

@@ -2,7 +2,7 @@ import readline from 'node:readline';
 
 import { setLogSink } from 'corvale';
 
-import { LineOutput } from './output';
+import { LineOutput, droppedLogLines, unblocked } from './output';
 import { startProbe } from './probe';
 
 function parseArgs(argv: string[]) {
@@ -31,17 +31,16 @@ function parseArgs(argv: string[]) {
     model: args.get('model'),
     uuid: args.get('uuid'),
     verbose: args.get('verbose') === 'true',
+    follow: args.get('follow') === 'true',
   };
 }
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
   // Standard output carries only JSON lines; the core's log goes to standard error on request.
-  setLogSink(
-    options.verbose
-      ? ({ module, level, message }) => process.stderr.write(`${level} [${module}] ${message}\n`)
-      : null,
-  );
+  // Both are bounded alike: a reader that stalls loses lines, it never holds up the link.
+  const errors = new LineOutput(unblocked(process.stderr), undefined, droppedLogLines);
+  setLogSink(options.verbose ? errors.logSink() : null);
   const output = new LineOutput(process.stdout);
   // Signals are taken before the probe starts: the probe prints while it starts, and a signal
   // that found no handler would end the process with its temporary folder left behind.
@@ -71,7 +70,7 @@ async function main() {
   }
   const end = async (code: number) => {
     stop();
-    await output.flush();
+    await Promise.all([output.flush(), errors.flush()]);
     process.exit(code);
   };
   const input = readline.createInterface({ input: process.stdin });

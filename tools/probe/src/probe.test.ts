@@ -7,6 +7,9 @@ import { startDeviceSim, type DeviceSim } from '../../device-sim/src';
 import { until } from '../../../src/testing/until';
 import { startProbe, type Probe } from './probe';
 
+/** Only a hang guard: each wait ends as soon as what it waits for has happened. */
+const HANG_GUARD_MS = 30_000;
+
 /** The headless client walks a whole connection and a firmware update against the stand-in. */
 describe('probe against the stand-in', () => {
   let sim: DeviceSim;
@@ -75,7 +78,82 @@ describe('probe against the stand-in', () => {
   });
 });
 
+test('with follow, the probe stays on across a drop and shows the link coming back', async () => {
+  const sim = await startDeviceSim({ authDelayMs: 20 });
+  const lines: Record<string, unknown>[] = [];
+  const probe = await startProbe({
+    host: sim.host,
+    controlPort: sim.controlPort,
+    httpPort: sim.httpPort!,
+    follow: true,
+    write: (line) => lines.push(JSON.parse(line) as Record<string, unknown>),
+  });
+  let ended = false;
+  void probe.finished.then(() => (ended = true));
+  const synced = () => lines.filter((l) => l.event === 'rtcSynced').length;
+  try {
+    await until(() => synced() === 1, 'the first link up');
+    sim.dropLink();
+    await until(() => synced() === 2, 'the link back');
+    const events = lines.map((l) => l.event).filter(Boolean);
+    expect(events.slice(events.indexOf('disconnected'))).toEqual(
+      expect.arrayContaining(['disconnected', 'connected', 'authSucceed', 'rtcSynced']),
+    );
+    expect(lines.some((l) => (l.snapshot as { reconnecting?: boolean })?.reconnecting)).toBe(true);
+    expect(ended).toBe(false);
+  } finally {
+    probe.stop();
+    await sim.close();
+  }
+});
+
 describe('the probe as a command', () => {
+  test(
+    'a stalled reader of the verbose log loses log lines, not the link, and is told',
+    async () => {
+      const sim = await startDeviceSim({ authDelayMs: 20 });
+      const child = spawn(
+        process.execPath,
+        [
+          ...['--import', 'tsx', path.join(__dirname, 'main.ts'), '--verbose', 'true'],
+          ...['--control-port', String(sim.controlPort), '--http-port', String(sim.httpPort)],
+        ],
+        { stdio: ['pipe', 'pipe', 'pipe'] },
+      );
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      try {
+        child.stderr.pause(); // nobody reads the log
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        await until(() => out.includes('"rtcSynced"'), 'the link up', HANG_GUARD_MS);
+        // Each answer writes several log lines: far more than the bound holds unread.
+        const asks = '{"op":"getPreference","key":3}\n'.repeat(5000);
+        child.stdin.write(asks);
+        child.stdin.write('{"op":"none"}\n');
+        // The probe went on taking commands while its log piled up unread.
+        await until(
+          () => out.includes('"unknown op \\"none\\""'),
+          'the last command answered',
+          HANG_GUARD_MS,
+        );
+        let err = '';
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        child.stderr.resume();
+        await until(
+          () => /… \d+ log lines dropped/.test(err),
+          'the dropped lines told',
+          HANG_GUARD_MS,
+        );
+        child.stdin.end();
+        await exited;
+      } finally {
+        child.kill();
+        await sim.close();
+      }
+    },
+    2 * HANG_GUARD_MS,
+  );
+
   test.each(['SIGINT', 'end of input'])(
     'leaves no temporary folder when it ends by %s',
     async (how) => {

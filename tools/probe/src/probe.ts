@@ -1,6 +1,6 @@
 import os from 'node:os';
 
-import { type DeviceEventArgs, DeviceEvent, PreferenceKey, TcpClient } from 'corvale';
+import { type DeviceEventArgs, DeviceEvent, PreferenceKey, TcpClient, scrubSecrets } from 'corvale';
 
 import { type AppConfig, loadConfig } from '../../../src/config';
 import { NetworkManager } from '../../../src/network/network_manager';
@@ -17,6 +17,11 @@ export interface ProbeOptions {
   brand?: string;
   model?: string;
   uuid?: string;
+  /**
+   * Follow the link across drops: the workflow reopens it as the app would, and the probe ends
+   * only with its input or a signal (or when the first link never opened).
+   */
+  follow?: boolean;
   /** Where each JSON line goes. */
   write(line: string): void;
 }
@@ -26,7 +31,10 @@ export interface Probe {
   platform: NodePlatform;
   /** Runs one JSON command line; answers are written as lines too. */
   command(line: string): Promise<void>;
-  /** Settles when the link has closed (0) or could not be opened (1). */
+  /**
+   * Settles when the link has closed (0) or could not be opened (1); when following, only when
+   * the first link could not be opened.
+   */
   finished: Promise<number>;
   stop(): void;
 }
@@ -73,12 +81,19 @@ async function startOn(
 
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
-  const print = (value: unknown) => options.write(JSON.stringify(value));
+  // Its lines are held to the log's rule: no known secret, in any form.
+  const print = (value: unknown) => options.write(scrubSecrets(JSON.stringify(value)));
 
+  let opened = false;
   const onDeviceEvent = (...args: DeviceEventArgs) => {
     print(eventJson(...args));
-    if (args[0] === DeviceEvent.disconnected) setTimeout(() => finish(0), 0);
-    if (args[0] === DeviceEvent.failedToConnect && !client.isOpen) setTimeout(() => finish(1), 0);
+    if (args[0] === DeviceEvent.connected) opened = true;
+    // A link that never opened is not retried by the workflow: there is nothing to follow.
+    const following = options.follow === true && opened;
+    if (args[0] === DeviceEvent.disconnected && !following) setTimeout(() => finish(0), 0);
+    if (args[0] === DeviceEvent.failedToConnect && !client.isOpen && !following) {
+      setTimeout(() => finish(1), 0);
+    }
   };
   const client = new TcpClient({
     socketFactory: platform.sockets,

@@ -1,9 +1,10 @@
 import {
+  Command,
   DeviceEvent,
   type DeviceEventArgs,
   PreferenceKey,
-  redactFtpText,
-  toHexString,
+  describePayload,
+  describeRecordText,
 } from 'corvale';
 
 import { mediaCount } from '../../../src/network/media';
@@ -16,6 +17,7 @@ export function snapshotOf(manager: NetworkManager) {
     state: manager.state,
     wifiConnected: manager.wifiConnected,
     rtcSynced: manager.rtcSynced,
+    reconnecting: manager.reconnecting,
     deviceInfo: {
       devModel: info.devModel,
       devVer: info.devVer,
@@ -36,25 +38,36 @@ export function snapshotOf(manager: NetworkManager) {
   };
 }
 
-/** One link event as JSON: byte values as hex text, the FTP password replaced by its length. */
+/** Keys whose value is one byte: shown as their number. */
+const ONE_BYTE_KEYS: ReadonlySet<number> = new Set([
+  PreferenceKey.zoomRatio,
+  PreferenceKey.palette,
+  PreferenceKey.Laser,
+  PreferenceKey.PIP,
+]);
+
+/**
+ * One link event as JSON, showing of the device's bytes what the log lines show: short numeric
+ * payloads in hex, text records by their known members, the FTP account by its length.
+ */
 export function eventJson(...[event, value]: DeviceEventArgs): Record<string, unknown> {
   switch (event) {
     case DeviceEvent.getPreference: {
-      const secret = value.key === PreferenceKey.ftpInfo;
-      const data =
-        typeof value.data === 'string' && secret ? redactFtpText(value.data) : value.data;
+      const { key, data } = value;
+      const shown =
+        typeof data === 'number' || ONE_BYTE_KEYS.has(key) ? data : describeRecordText(key, data);
       return {
         event,
         value: {
-          key: value.key,
-          data,
-          byteData: secret ? `<${value.byteData.length} bytes>` : toHexString(value.byteData),
+          key,
+          data: ONE_BYTE_KEYS.has(key) && typeof data === 'string' ? value.byteData[1] : shown,
+          byteData: describePayload(Command.getPreference, value.byteData),
         },
       };
     }
     case DeviceEvent.updateVersionSucceed:
     case DeviceEvent.updateVersionFailed:
-      return { event, value: toHexString(value) };
+      return { event, value: describePayload(Command.action, value) };
     case DeviceEvent.failedToConnect:
       return { event, value: value instanceof Error ? value.message : String(value) };
     default:

@@ -22,10 +22,30 @@ export interface LinkFault {
   at: number;
 }
 
+/** The figures of one link, from the start of its connect on. */
+export interface LinkFigures {
+  /** When its connect started (ms since the epoch); null before the first connect. */
+  since: number | null;
+  framesIn: number;
+  framesOut: number;
+  bytesIn: number;
+  bytesOut: number;
+  decoderFaults: number;
+  /** When the device last answered a heartbeat on this link; null before the first answer. */
+  lastHeartbeatAnswerAt: number | null;
+  /** Round trip of this link's last answered heartbeat in ms; null when unknown. */
+  heartbeatRttMs: number | null;
+}
+
+/**
+ * The top-level counters cover the app's run (every link since the app started); `link` covers
+ * the current link, or the last one when none is open.
+ */
 export interface LinkStatsSnapshot {
   state: LinkState;
   /** When `state` was entered (ms since the epoch). */
   stateSince: number;
+  link: LinkFigures;
   framesIn: number;
   framesOut: number;
   bytesIn: number;
@@ -42,6 +62,19 @@ export interface LinkStatsSnapshot {
 }
 
 const FAULTS_KEPT = 8;
+
+function freshLink(since: number | null): LinkFigures {
+  return {
+    since,
+    framesIn: 0,
+    framesOut: 0,
+    bytesIn: 0,
+    bytesOut: 0,
+    decoderFaults: 0,
+    lastHeartbeatAnswerAt: null,
+    heartbeatRttMs: null,
+  };
+}
 /** Heartbeat counters are one byte, so at most 256 send times can be told apart. */
 const HEARTBEAT_SLOTS = 256;
 
@@ -57,6 +90,7 @@ export class LinkStats {
   private lastHeartbeatAnswerAt: number | null = null;
   private heartbeatRttMs: number | null = null;
   private reconnects = 0;
+  private link: LinkFigures = freshLink(null);
   private readonly faults: LinkFault[] = [];
   /** Send time of each outstanding heartbeat, by its one-byte counter. */
   private readonly heartbeatSentAt = new Map<number, number>();
@@ -69,21 +103,27 @@ export class LinkStats {
     if (state === this.state) return;
     this.state = state;
     this.stateSince = this.now();
+    if (state === 'connecting') this.link = freshLink(this.stateSince);
     if (state !== 'open') this.heartbeatSentAt.clear();
   }
 
   frameIn(bytes: number): void {
     this.framesIn++;
     this.bytesIn += bytes;
+    this.link.framesIn++;
+    this.link.bytesIn += bytes;
   }
 
   frameOut(bytes: number): void {
     this.framesOut++;
     this.bytesOut += bytes;
+    this.link.framesOut++;
+    this.link.bytesOut += bytes;
   }
 
   decoderFault(detail: string): void {
     this.decoderFaults++;
+    this.link.decoderFaults++;
     this.fault('decoderFault', detail);
   }
 
@@ -92,13 +132,20 @@ export class LinkStats {
     this.heartbeatSentAt.set(counter & 0xff, this.now());
   }
 
-  /** The device echoes the counter; an answer without one still proves the device alive. */
-  heartbeatAnswered(counter: number | undefined): void {
+  /**
+   * The device echoes the counter; an answer without one still proves the device alive.
+   * Returns this answer's round trip, null when it matches no beat sent.
+   */
+  heartbeatAnswered(counter: number | undefined): number | null {
     const at = this.now();
     this.lastHeartbeatAnswerAt = at;
+    this.link.lastHeartbeatAnswerAt = at;
     const sentAt = counter === undefined ? undefined : this.heartbeatSentAt.get(counter & 0xff);
-    if (sentAt !== undefined) this.heartbeatRttMs = at - sentAt;
     this.heartbeatSentAt.clear();
+    if (sentAt === undefined) return null;
+    this.heartbeatRttMs = at - sentAt;
+    this.link.heartbeatRttMs = this.heartbeatRttMs;
+    return this.heartbeatRttMs;
   }
 
   reconnected(): void {
@@ -114,6 +161,7 @@ export class LinkStats {
     return {
       state: this.state,
       stateSince: this.stateSince,
+      link: { ...this.link },
       framesIn: this.framesIn,
       framesOut: this.framesOut,
       bytesIn: this.bytesIn,

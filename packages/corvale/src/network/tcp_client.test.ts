@@ -378,7 +378,7 @@ describe('receiving', () => {
       [DeviceEvent.rtcSynced, 0],
       [DeviceEvent.authFailed, 1],
     ]);
-    expect(lines('warning')).toContain('=> 未注册处理程序的数据包：9-- 12-- ab cd');
+    expect(lines('warning')).toContain('=> 未注册处理程序的数据包：9-- 12-- <2 bytes withheld>');
   });
 
   test.each([

@@ -6,17 +6,28 @@ import {
   PreferenceKey,
   appTypeWireName,
 } from '../common';
-import { createLogger } from '../log';
+import { HEARTBEAT_LOG_MODULE, createLogger } from '../log';
+import { addLogSecret, withholding } from '../log_secrets';
 import { decodeUtf8, decodeUtf8Lenient, encodeUtf8 } from '../utf8';
 import { ACTION } from './actions';
 import { AsyncQueue } from './async_queue';
 import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
 import { LinkStats } from './link_stats';
-import { Command, FRAME_OVERHEAD, buildPacket, toHexPreview, toHexString } from './packet';
-import { redactFtpPayloadDump, redactFtpText, redactedFrameDump } from './redact';
+import { Command, FRAME_OVERHEAD, buildPacket, toHexString } from './packet';
+import {
+  describePayload,
+  describeRecordText,
+  ftpPasswordsIn,
+  isSafePayload,
+  redactedFrameDump,
+} from './redact';
 import { type SocketConnection, SocketError, type SocketFactory } from './socket';
 
 const log = createLogger('tcp_client');
+/** Each beat's lines; `log` gets a summary of them every `HEARTBEAT_SUMMARY_EVERY` beats. */
+const beatLog = createLogger(HEARTBEAT_LOG_MODULE);
+/** One summary line a minute at the usual rate. */
+export const HEARTBEAT_SUMMARY_EVERY = 60;
 
 export const DEVICE_CONTROL_PORT = 50000;
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -42,20 +53,20 @@ export interface TcpClientOptions {
 
 interface QueuedPacket {
   bytes: Uint8Array;
+  /** A heartbeat: its send line goes to the per-beat log. */
+  beat?: boolean;
   /** What the send log shows; differs from the bytes only where they hold a secret. */
   dump: () => string;
 }
 
 const hex = (n: number) => n.toString(16);
 
-/** "[1, 2, 3]", cut for long payloads. */
-function decimalList(bytes: Uint8Array, limit = 256): string {
-  const shown = Array.from(bytes.subarray(0, limit)).join(', ');
-  return bytes.length > limit ? `[${shown}, … (${bytes.length} bytes)]` : `[${shown}]`;
-}
-
-function isFtpPayload(payload: Uint8Array): boolean {
-  return payload.length > 0 && payload[0] === PreferenceKey.ftpInfo;
+/** A preference value for a log line: a one-byte value as its number, a text record safely. */
+function describeValue(key: number, payload: Uint8Array, text: string): string {
+  if (ONE_BYTE_KEYS.has(key) || key === PreferenceKey.zoomRatio) {
+    return payload.length > 1 ? `value ${payload[1]}` : 'no value';
+  }
+  return describeRecordText(key, text);
 }
 
 /** YYYYMMDD-HHMMSS in local time. */
@@ -101,6 +112,8 @@ export class TcpClient {
   /** Heartbeat ticks since the device last answered one. */
   private silentTicks = 0;
   private readonly now: () => Date;
+  /** Heartbeats since the last summary line: sent, answered, and the range of round trips. */
+  private beats = { sent: 0, answered: 0, minRttMs: Infinity, maxRttMs: -Infinity };
   /** Bumped by every connect and disconnect; callbacks of an older socket are ignored. */
   private generation = 0;
 
@@ -279,7 +292,7 @@ export class TcpClient {
   async _processQueue(queue: AsyncQueue<QueuedPacket>, socket: SocketConnection): Promise<void> {
     try {
       for await (const item of queue) {
-        log.debug(() => `<<< 发送数据： ${item.dump()}`);
+        (item.beat ? beatLog : log).debug(() => `<<< 发送数据： ${item.dump()}`);
         await socket.write(item.bytes);
         this.stats.frameOut(item.bytes.length);
       }
@@ -306,9 +319,11 @@ export class TcpClient {
         return;
       }
       try {
-        this.sendPacket(this._buildHeartbeatPacket());
+        const packet = this._buildHeartbeatPacket();
+        this.enqueue({ bytes: packet, beat: true, dump: () => redactedFrameDump(packet) });
         this.stats.heartbeatSent(TcpClient._heartbeatCount);
         TcpClient._heartbeatCount++;
+        if (++this.beats.sent >= HEARTBEAT_SUMMARY_EVERY) this.summariseBeats();
       } catch (error) {
         log.warning(`心跳发送失败：${String(error)}`);
       }
@@ -327,6 +342,21 @@ export class TcpClient {
   private stopHeartbeat(): void {
     if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
     this._heartbeatTimer = undefined;
+    this.summariseBeats();
+  }
+
+  /** One line for the beats since the last one: how many went out, how many came back. */
+  private summariseBeats(): void {
+    const { sent, answered, minRttMs, maxRttMs } = this.beats;
+    this.beats = { sent: 0, answered: 0, minRttMs: Infinity, maxRttMs: -Infinity };
+    if (sent === 0 && answered === 0) return;
+    const rtt =
+      maxRttMs < 0
+        ? ''
+        : minRttMs === maxRttMs
+          ? `，往返 ${minRttMs} ms`
+          : `，往返 ${minRttMs}-${maxRttMs} ms`;
+    log.info(`心跳：发送 ${sent} 次，应答 ${answered} 次${rtt}`);
   }
 
   // ---- receiving ----
@@ -338,9 +368,22 @@ export class TcpClient {
 
   private onFrame(frame: Frame): void {
     this.stats.frameIn(frame.payload.length + FRAME_OVERHEAD);
-    log.debug(() => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`);
+    // A password the device names anywhere, under any command, is kept from every sink.
+    if (log.enabled && !isSafePayload(frame.command, frame.payload)) {
+      for (const password of ftpPasswordsIn(frame.payload)) addLogSecret(password);
+    }
+    (frame.command === Command.heartbeat ? beatLog : log).debug(
+      () => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`,
+    );
     try {
-      this.handlePacket(frame.command, frame.status, frame.payload);
+      const { command, status, payload } = frame;
+      if (log.enabled && !isSafePayload(command, payload)) {
+        // The event handlers log what they are given: they may not show what this line did not.
+        const held = [payload, payload.subarray(1)];
+        withholding(held, () => this.handlePacket(command, status, payload));
+      } else {
+        this.handlePacket(command, status, payload);
+      }
     } catch (error) {
       log.error(`处理数据包失败：${String(error)}`);
     }
@@ -386,7 +429,7 @@ export class TcpClient {
         return this.onCommandAsync(status, payload);
       default:
         log.warning(
-          `=> 未注册处理程序的数据包：${hex(command)}-- ${hex(status)}-- ${toHexPreview(payload)}`,
+          `=> 未注册处理程序的数据包：${hex(command)}-- ${hex(status)}-- ${describePayload(command, payload)}`,
         );
     }
   }
@@ -410,20 +453,24 @@ export class TcpClient {
     TcpClient._heartbeatCount = 1;
     this.heartbeatAnswered = true;
     this.silentTicks = 0;
-    this.stats.heartbeatAnswered(payload.length > 0 ? payload[0] : undefined);
-    log.info(() => `=> 心跳：${hex(status)} ${toHexPreview(payload)}`);
+    const rtt = this.stats.heartbeatAnswered(payload.length > 0 ? payload[0] : undefined);
+    this.beats.answered++;
+    if (rtt !== null) {
+      this.beats.minRttMs = Math.min(this.beats.minRttMs, rtt);
+      this.beats.maxRttMs = Math.max(this.beats.maxRttMs, rtt);
+    }
+    beatLog.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
   }
 
   onCommandRTCSync(status: number, payload: Uint8Array): void {
-    log.info(() => `=> 同步RTC时钟：${hex(status)} ${toHexPreview(payload)}`);
+    log.info(() => `=> 同步RTC时钟：${hex(status)} ${describePayload(Command.rtcSync, payload)}`);
     if (status === 0) this.report(DeviceEvent.rtcSynced, status);
     else this.report(DeviceEvent.rtcSyncFailed, status);
   }
 
   onCommandGetPreference(status: number, payload: Uint8Array): void {
     log.info(
-      () =>
-        `=> 获取参数：${hex(status)}-${isFtpPayload(payload) ? redactFtpPayloadDump(payload) : toHexPreview(payload)}`,
+      () => `=> 获取参数：${hex(status)}-${describePayload(Command.getPreference, payload)}`,
     );
     if (status !== 0) return;
     if (payload.length === 0) {
@@ -434,10 +481,9 @@ export class TcpClient {
     if (!REPORTED_KEYS.has(key)) return;
     const text = this.decodeValue(key, payload);
     if (text === null) return;
-    log.info(() =>
-      key === PreferenceKey.ftpInfo
-        ? `参数 info [${text.length}] ${redactFtpText(text)}`
-        : `参数 info [${text.length}] ${text.length > 512 ? `${text.slice(0, 512)}…` : text} ${decimalList(payload)}`,
+    log.info(
+      () =>
+        `参数 info [${text.length}] ${describeValue(key, payload, text)} (${payload.length} bytes)`,
     );
     this.report(DeviceEvent.getPreference, { key, data: text, byteData: payload });
   }
@@ -453,8 +499,7 @@ export class TcpClient {
 
   onCommandSetPreference(status: number, payload: Uint8Array): void {
     log.info(
-      () =>
-        `=> 设置参数：${hex(status)} ${isFtpPayload(payload) ? redactFtpPayloadDump(payload) : toHexPreview(payload)}`,
+      () => `=> 设置参数：${hex(status)} ${describePayload(Command.setPreference, payload)}`,
     );
     if (payload.length === 0) {
       log.warning('设置参数应答没有数据，已丢弃');
@@ -471,16 +516,17 @@ export class TcpClient {
       return;
     }
     if (status !== 0) {
-      log.info(() => `更新操作失败 ${hex(status)} ${toHexPreview(payload)}`);
+      log.info(() => `更新操作失败 ${hex(status)} ${describePayload(Command.action, payload)}`);
       this.report(DeviceEvent.updateVersionFailed, payload);
     } else {
-      log.info(() => `更新操作成功 ${hex(status)} ${toHexPreview(payload)}`);
+      log.info(() => `更新操作成功 ${hex(status)} ${describePayload(Command.action, payload)}`);
       this.report(DeviceEvent.updateVersionSucceed, payload);
     }
   }
 
   onCommandAuth(status: number, payload: Uint8Array): void {
-    log.info(() => `=> 认证：${hex(status)} ${toHexPreview(payload)}`);
+    // A device may echo the request, identity and all: only its length is shown.
+    log.info(() => `=> 认证：${hex(status)} ${describePayload(Command.auth, payload)}`);
     if (status !== 0) {
       this.stats.fault('authRefused', `status ${hex(status)}`);
       this.report(DeviceEvent.authFailed, status);
@@ -509,9 +555,10 @@ export class TcpClient {
       if (text === null) return;
       data = text;
     }
+    const value = data;
     log.info(
       () =>
-        `参数同步：${status}-${key}-${key === PreferenceKey.ftpInfo ? redactFtpText(String(data)) : String(data).slice(0, 512)}`,
+        `参数同步：${status}-${key}-${typeof value === 'number' ? String(value) : describeValue(key, payload, value)}`,
     );
     this.report(DeviceEvent.getPreference, { key, data, byteData: payload });
   }
@@ -533,6 +580,7 @@ export class TcpClient {
     payload.set(head, 0);
     payload.set(secret, head.length);
     payload.set(tail, head.length + secret.length);
+    addLogSecret(uuid);
     const packet = buildPacket(Command.auth, payload);
     const uuidAt = 8 + head.length;
     this.enqueue({
