@@ -1,11 +1,13 @@
 import {
   AppType,
+  Command,
   DeviceEvent,
   type DeviceEventArgs,
   PreferenceKey,
   TcpClient,
   createLogger,
   decodeActionAnswer,
+  describePayload,
   isSocketError,
   preferenceKeyText,
 } from 'corvale';
@@ -527,7 +529,7 @@ export class NetworkManager extends ChangeNotifier {
           this.onActionAnswer(args[1]);
           break;
         case DeviceEvent.updateVersionFailed:
-          log.debug(`更新版本执行失败 ${Array.from(args[1]).join(',')}`);
+          log.debug(`更新版本执行失败 ${describePayload(Command.action, args[1])}`);
           break;
       }
     } catch (error) {
