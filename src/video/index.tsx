@@ -27,7 +27,7 @@ import { ConfirmBar, ReticleLayer } from './reticle_layer';
 import { liveStreamUrl } from './stream';
 import { DeviceButtons, PictureButtons, Readouts } from './video_controls';
 import type { Rect, Size } from './video_geometry';
-import { type AppLifecycleState, VideoPageState } from './video_page_state';
+import { type AppLifecycleState, VideoPageState, type VideoPageTimings } from './video_page_state';
 
 export { VideoPageState } from './video_page_state';
 
@@ -38,10 +38,10 @@ const RELEASE_BEFORE_LEAVING_MS = 50;
  * The live view: the device's picture full screen, the reticle and zeroing over it, and the
  * buttons that drive the device. Left with its back button.
  */
-export function VideoPage() {
+export function VideoPage({ timings }: { timings?: Partial<VideoPageTimings> } = {}) {
   return (
     <PageErrorBoundary page="video">
-      <VideoView />
+      <VideoView timings={timings} />
     </PageErrorBoundary>
   );
 }
@@ -51,7 +51,7 @@ function windowSize(): Size {
   return { width, height };
 }
 
-function useVideoPageState(): VideoPageState {
+function useVideoPageState(timings?: Partial<VideoPageTimings>): VideoPageState {
   const { platform, settings, config, language } = useAppRuntime();
   const network = useNetworkManagerInstance();
   const overlay = useOverlay();
@@ -79,6 +79,7 @@ function useVideoPageState(): VideoPageState {
         showToast: (text, options) => overlay.showToast(text, options),
         texts: () => language.texts(),
         capture: { files: platform.files, gallery: platform.gallery },
+        timings,
       }),
     {
       // Layout effects: the leaving steps run before the video view below lets go of its player.
@@ -109,8 +110,8 @@ function useReleaseBeforeLeaving(state: VideoPageState): void {
   );
 }
 
-function VideoView() {
-  const state = useVideoPageState();
+function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
+  const state = useVideoPageState(timings);
   const router = useRouter();
   const t = useAppLocalizations();
   useWindowDimensions(); // lays the page out again when the window changes

@@ -17,6 +17,9 @@ import { mockRouter, mockNavigation } from '@/testing/router_mock';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
+// The opening and retry waits are the device's; here they only cost time.
+const NO_WAITS = { openDelayMs: 0, retryDelayMs: 0 };
+
 const PRIMARY = ThemeColorsCss.primaryColor;
 const WHITE = ThemeColorsCss.white;
 const PORTRAIT = { width: 750, height: 1334, scale: 2, fontScale: 2 };
@@ -49,7 +52,10 @@ async function openLiveView(
   core.manager.getPreference(PreferenceKey.zeroAxis);
   await until(() => core.manager.stries.imageWidth > 0, 'the reticle record');
   if (!options.firstVisit) await core.settings.saveInited();
-  app = await renderWithCore(<VideoPage />, { core, phoneLanguage: options.phoneLanguage });
+  app = await renderWithCore(<VideoPage timings={NO_WAITS} />, {
+    core,
+    phoneLanguage: options.phoneLanguage,
+  });
   return app;
 }
 

@@ -38,6 +38,17 @@ const log = createLogger('video_page');
 export const OPEN_DELAY_MS = 2000;
 /** Wait between a failed open and the next attempt. */
 export const RETRY_DELAY_MS = 500;
+
+/** The page's waits; tests hand in shorter ones. */
+export interface VideoPageTimings {
+  readonly openDelayMs: number;
+  readonly retryDelayMs: number;
+}
+
+export const DEFAULT_VIDEO_PAGE_TIMINGS: VideoPageTimings = {
+  openDelayMs: OPEN_DELAY_MS,
+  retryDelayMs: RETRY_DELAY_MS,
+};
 /** The player's text for a stream it could not open. */
 export const RETRY_ERROR_MARK = 'recognize file format';
 /** Short toasts of the device buttons. */
@@ -93,6 +104,8 @@ export interface VideoPageDeps {
   texts(): AppLocalizations;
   /** Where captures go; without it the page offers no capture. */
   capture?: { files: FileStore; gallery: Gallery };
+  /** The waits of the opening steps and the stream retry; the defaults above when absent. */
+  timings?: Partial<VideoPageTimings>;
 }
 
 export class VideoPageState extends ChangeNotifier {
@@ -111,9 +124,11 @@ export class VideoPageState extends ChangeNotifier {
   private started = false;
   private readonly unsubscribers: (() => void)[] = [];
   private unobserve: (() => void)[] = [];
+  private readonly timings: VideoPageTimings;
 
   constructor(private readonly deps: VideoPageDeps) {
     super();
+    this.timings = { ...DEFAULT_VIDEO_PAGE_TIMINGS, ...deps.timings };
     this.reticle = new ReticleState({
       network: deps.network,
       screenSize: deps.screenSize,
@@ -188,7 +203,7 @@ export class VideoPageState extends ChangeNotifier {
       log.warning(`屏幕常亮失败：${String(error)}`);
     }
     if (this.disposed) return;
-    await wait(OPEN_DELAY_MS);
+    await wait(this.timings.openDelayMs);
     if (this.disposed) return;
     const player = this.player;
     if (player.acceptsProperties) {
@@ -220,7 +235,7 @@ export class VideoPageState extends ChangeNotifier {
     try {
       const player = this.player;
       await player.removePlaylistEntry(0);
-      await wait(RETRY_DELAY_MS);
+      await wait(this.timings.retryDelayMs);
       if (this.disposed) return;
       player.open(this.deps.streamUrl).catch((error: unknown) => {
         log.debug(`重新打开视频流失败：${String(error)}`);
