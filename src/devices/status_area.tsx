@@ -45,14 +45,24 @@ export function StatusArea() {
 
   if (reconnecting && (state === StepType.notWifi || state === StepType.connect)) {
     return (
-      <LineWithButton
-        testID="status-reconnecting"
-        label={t.stopReconnecting}
-        onPress={() => manager.onStopReconnect()}
-        buttonTestID="stop-reconnect"
-      >
+      <View style={styles.center} testID="status-reconnecting">
         <BusyLine text={t.reconnecting} />
-      </LineWithButton>
+        <View style={styles.buttonRow}>
+          {/* Waiting out a long backoff after the device is back costs up to half a minute. */}
+          <RaisedButton
+            label={t.retryNow}
+            onPress={() => manager.onRetryNow()}
+            style={styles.button}
+            testID="retry-now"
+          />
+          <RaisedButton
+            label={t.stopReconnecting}
+            onPress={() => manager.onStopReconnect()}
+            style={styles.button}
+            testID="stop-reconnect"
+          />
+        </View>
+      </View>
     );
   }
 
@@ -206,6 +216,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   button: { marginTop: 16 },
+  buttonRow: { flexDirection: 'row', gap: 12 },
   busyLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   busyText: { paddingHorizontal: 0 },
   spinner: { marginLeft: 8 },

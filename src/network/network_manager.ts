@@ -379,6 +379,12 @@ export class NetworkManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Tries the dropped device again now instead of waiting out the backoff. */
+  onRetryNow(): void {
+    if (!this.reconnecting || this.disposed) return;
+    if (this.reconnects.attemptNow()) log.info('立即重新连接');
+  }
+
   private endReconnect(): void {
     this.reconnects.stop();
     this.reconnecting = false;

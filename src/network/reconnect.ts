@@ -45,6 +45,18 @@ export class ReconnectSeries {
     return delay;
   }
 
+  /**
+   * Makes the armed attempt now instead of when its delay ends; the series goes on as if the
+   * delay had passed. False when no attempt is armed (one is under way, or none is due).
+   */
+  attemptNow(): boolean {
+    if (this.timer === undefined) return false;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.attempt();
+    return true;
+  }
+
   /** The link is back: the next drop starts again from the first delay. */
   succeeded(): void {
     this.stop();

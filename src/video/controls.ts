@@ -3,6 +3,7 @@
  * nothing on the phone: each sends the next value and then shows whatever the device reports.
  */
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
+import { joinTexts } from '../l10n/join_words';
 
 /** `rangeDistance` when there is nothing to show. */
 export const RANGE_NONE = -3;
@@ -74,4 +75,22 @@ export function rangingLongPressCommand(isContinuousRanging: boolean): ActionCom
   return isContinuousRanging
     ? { a: 1, b: 2, toast: 'turnOffContinuousRanging' }
     : { a: 0, b: 2, toast: 'continuousRanging' };
+}
+
+/** The ranging line: the device's current result, or the visit's last one, dimmed, after it cleared. */
+export interface RangingLine {
+  readonly text: string;
+  /** False for a result the device has since cleared. */
+  readonly fresh: boolean;
+}
+
+export function rangingLine(
+  t: AppLocalizations,
+  rangeDistance: number,
+  lastRangeDistance: number,
+): RangingLine | null {
+  const current = rangingText(t, rangeDistance);
+  if (current !== null) return { text: current, fresh: true };
+  const last = rangingText(t, lastRangeDistance);
+  return last === null ? null : { text: joinTexts(t, t.lastRange, last), fresh: false };
 }

@@ -23,6 +23,8 @@ import { usePageState } from '@/use_listenable';
 
 import { CaptureButtons, RecordingIndicator } from './capture_controls';
 import { GuideLayer } from './guide_layer';
+import { LinkBanner } from './link_banner';
+import { NudgePad } from './nudge_pad';
 import { ConfirmBar, ReticleLayer } from './reticle_layer';
 import { liveStreamUrl } from './stream';
 import { DeviceButtons, PictureButtons, Readouts } from './video_controls';
@@ -120,6 +122,8 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
   const ready = reticle.isReady;
   const drawn = layout.reticle;
   const still = state.isPinned ? state.pinnedImage : null;
+  const link = state.liveLink;
+  const linkUp = link.kind === 'up';
   return (
     <View
       style={styles.page}
@@ -152,15 +156,23 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
           onNext={() => state.onGuideNext()}
         />
       )}
-      <Readouts x={layout.readout?.x ?? null} y={layout.readout?.y ?? null} />
-      {ready && <PictureButtons state={state} />}
+      <Readouts state={state} x={layout.readout?.x ?? null} y={layout.readout?.y ?? null} />
+      {ready && drawn && !state.showsGuide && (
+        <NudgePad reticle={reticle} landscape={layout.landscape} />
+      )}
+      {ready && <PictureButtons state={state} enabled={linkUp} />}
       {ready && (
-        <DeviceButtons state={state} landscape={layout.landscape} isPinned={state.isPinned} />
+        <DeviceButtons
+          state={state}
+          landscape={layout.landscape}
+          isPinned={state.isPinned}
+          enabled={linkUp}
+        />
       )}
       <View style={styles.topBar} pointerEvents="box-none">
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={t.homeTitle}
+          accessibilityLabel={t.back}
           hitSlop={8}
           onPress={() => router.back()}
           style={styles.back}
@@ -176,8 +188,15 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
           <ActivityIndicator size="large" color={ThemeColorsCss.white} testID="video-progress" />
         </View>
       )}
+      {link.kind !== 'up' && <LinkBanner link={link} onRetryNow={() => state.onRetryNow()} />}
       {layout.confirmBar && (
-        <ConfirmBar reticle={reticle} left={layout.confirmBar.dx} top={layout.confirmBar.dy} />
+        <ConfirmBar
+          reticle={reticle}
+          left={layout.confirmBar.dx}
+          top={layout.confirmBar.dy}
+          screen={layout.screen}
+          canConfirm={linkUp}
+        />
       )}
     </View>
   );

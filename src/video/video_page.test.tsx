@@ -10,6 +10,7 @@ import {
   until,
 } from '@/testing/core_harness';
 import { type RenderedApp, renderWithCore } from '@/testing/render_app';
+import { StepType } from '@/network/network_manager';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 
 import { VideoPage } from '.';
@@ -158,7 +159,7 @@ describe('each button sends one command; its look follows the device report', ()
 
     act(() => overlay.dismissAll());
     fireEvent.press(ranging);
-    expect(toastText()).toBeUndefined();
+    expect(toastText()).toBe('Continuous ranging is on: long press to turn it off');
 
     fireEvent(ranging, 'longPress');
     expect(toastText()).toBe('Turn off continuous ranging');
@@ -317,3 +318,24 @@ function drag(target: ReturnType<typeof screen.getByTestId>, points: [number, nu
   const [endX, endY] = points[points.length - 1];
   fireEvent(target, 'responderRelease', touch(endX, endY, 32 + 16 * points.length, false));
 }
+
+test('a dropped link shows at once, greys the device buttons, and Retry now skips the backoff', async () => {
+  // A backoff far longer than the test: the link comes back only because it was asked to.
+  const { core } = await openLiveView({ reconnectBackoff: { firstMs: 600_000, maxMs: 600_000 } });
+  await ready();
+  expect(screen.queryByTestId('link-banner')).toBeNull();
+  await act(() => core.sim.dropLink());
+  await screen.findByText('Connection lost, reconnecting...');
+  for (const id of ['palette-button', 'zoom-button', 'laser-button', 'ranging-button']) {
+    expect(screen.getByTestId(id)).toBeDisabled();
+  }
+  fireEvent.press(screen.getByTestId('laser-button'));
+  // The pin stays on the phone and still works.
+  expect(screen.getByTestId('pin-button')).toBeEnabled();
+
+  fireEvent.press(screen.getByTestId('live-retry-now'));
+  await until(() => core.manager.state === StepType.rtc, 'the link back');
+  await waitFor(() => expect(screen.queryByTestId('link-banner')).toBeNull());
+  expect(screen.getByTestId('laser-button')).toBeEnabled();
+  expect(received(core, Command.setPreference)).toEqual([]);
+});
