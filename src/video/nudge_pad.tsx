@@ -50,6 +50,8 @@ function NudgeButton({ reticle, direction }: { reticle: ReticleState; direction:
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={t[LABELS[direction]]}
+      // At once: a quick tap is one step, not nothing.
+      delayPressIn={0}
       onPressIn={() => {
         stopRepeat();
         if (step()) timer.current = setTimeout(repeat, NUDGE_REPEAT_AFTER_MS);
