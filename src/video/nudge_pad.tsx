@@ -15,6 +15,9 @@ import type { ReticleState } from './zeroing';
 export const NUDGE_REPEAT_AFTER_MS = 400;
 export const NUDGE_REPEAT_EVERY_MS = 80;
 const SIZE = 44;
+// The browser's Pressable reports a press-in only after a short delay, which a quick tap never
+// reaches; the phone's has no such delay (and no such prop in its typings).
+const PRESS_IN_AT_ONCE = { delayPressIn: 0 } as object;
 
 type Direction = 'up' | 'left' | 'right' | 'down';
 
@@ -50,8 +53,7 @@ function NudgeButton({ reticle, direction }: { reticle: ReticleState; direction:
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={t[LABELS[direction]]}
-      // At once: a quick tap is one step, not nothing.
-      delayPressIn={0}
+      {...PRESS_IN_AT_ONCE}
       onPressIn={() => {
         stopRepeat();
         if (step()) timer.current = setTimeout(repeat, NUDGE_REPEAT_AFTER_MS);
