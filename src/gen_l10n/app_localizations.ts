@@ -195,6 +195,7 @@ export interface AppLocalizations {
   readonly framesPerSecond: string;
   readonly showPictureDelay: string;
   readonly zeroProfiles: string;
+  readonly close: string;
   readonly zeroProfileName: string;
   readonly saveCurrentZero: string;
   readonly noZeroProfiles: string;

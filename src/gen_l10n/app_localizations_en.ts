@@ -193,6 +193,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   pictureDelay: 'Delay',
   framesPerSecond: 'fps',
   showPictureDelay: 'Show picture delay on the live view',
+  close: 'Close',
   zeroProfiles: 'Zero profiles',
   zeroProfileName: 'Name (rifle, load, distance)',
   saveCurrentZero: 'Save current zero',

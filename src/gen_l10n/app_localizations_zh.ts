@@ -188,6 +188,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   pictureDelay: '延迟',
   framesPerSecond: '帧/秒',
   showPictureDelay: '在实时画面上显示画面延迟',
+  close: '关闭',
   zeroProfiles: '归零配置',
   zeroProfileName: '名称（枪、弹、距离）',
   saveCurrentZero: '保存当前归零',

@@ -1,5 +1,5 @@
 import { useNavigation, useRouter } from 'expo-router';
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -7,6 +7,7 @@ import {
   Image,
   Pressable,
   StyleSheet,
+  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -25,6 +26,7 @@ import { CaptureButtons, RecordingIndicator } from './capture_controls';
 import { GuideLayer } from './guide_layer';
 import { LinkBanner } from './link_banner';
 import { NudgePad } from './nudge_pad';
+import { ZeroProfilesPanel } from './zero_profiles_panel';
 import { ConfirmBar, ReticleLayer } from './reticle_layer';
 import { liveStreamUrl } from './stream';
 import { DeviceButtons, PictureButtons, Readouts } from './video_controls';
@@ -124,6 +126,7 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
   const still = state.isPinned ? state.pinnedImage : null;
   const link = state.liveLink;
   const linkUp = link.kind === 'up';
+  const [profilesOpen, setProfilesOpen] = useState(false);
   return (
     <View
       style={styles.page}
@@ -180,6 +183,17 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
         >
           <AssetIcon asset="assets/back.png" color={ThemeColorsCss.white} />
         </Pressable>
+        {ready && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => setProfilesOpen(true)}
+            style={styles.profilesButton}
+            testID="zero-profiles-button"
+          >
+            <Text style={styles.profilesText}>{t.zeroProfiles}</Text>
+          </Pressable>
+        )}
+        <View style={styles.spacer} />
         {ready && state.capture && <CaptureButtons capture={state.capture} />}
       </View>
       {state.capture && <RecordingIndicator capture={state.capture} />}
@@ -189,6 +203,7 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
         </View>
       )}
       {link.kind !== 'up' && <LinkBanner link={link} onRetryNow={() => state.onRetryNow()} />}
+      {profilesOpen && <ZeroProfilesPanel linkUp={linkUp} onClose={() => setProfilesOpen(false)} />}
       {layout.confirmBar && (
         <ConfirmBar
           reticle={reticle}
@@ -261,4 +276,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  profilesButton: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    backgroundColor: ThemeColorsCss.controlButtonColor,
+  },
+  profilesText: { color: ThemeColorsCss.white, fontSize: 14 },
+  spacer: { flex: 1 },
 });

@@ -339,3 +339,36 @@ test('a dropped link shows at once, greys the device buttons, and Retry now skip
   expect(screen.getByTestId('laser-button')).toBeEnabled();
   expect(received(core, Command.setPreference)).toEqual([]);
 });
+
+test('zero profiles: save the device zero by name, then apply it with before and after shown', async () => {
+  const { core } = await openLiveView();
+  await ready();
+  const zeroing = () => core.sim.deviceState().zeroAxis.zeroing;
+  fireEvent.press(screen.getByTestId('zero-profiles-button'));
+  await screen.findByText('No saved zero profiles');
+  fireEvent.changeText(screen.getByTestId('zero-profile-name'), 'rifle 100 m');
+  fireEvent.press(screen.getByTestId('zero-profile-save'));
+  await screen.findByText('rifle 100 m');
+  expect(screen.getByTestId('zero-profile-0')).toHaveTextContent(/X:0 Y:0/);
+  fireEvent.press(screen.getByTestId('zero-profiles-close'));
+
+  // A new zero on the device: three nudges right, confirmed.
+  for (let i = 0; i < 3; i++) fireEvent(screen.getByTestId('nudge-right'), 'pressIn');
+  fireEvent(screen.getByTestId('nudge-right'), 'pressOut');
+  fireEvent.press(screen.getByTestId('confirm-zeroing'));
+  await until(() => zeroing() === '3,0', 'the new zero on the device');
+
+  fireEvent.press(screen.getByTestId('zero-profiles-button'));
+  fireEvent.press(await screen.findByTestId('zero-profile-apply-0'));
+  const message = await screen.findByTestId('overlay-confirm-message');
+  expect(message).toHaveTextContent(/rifle 100 m\s*On device: X:3 Y:0\s*After: X:0 Y:0/);
+  fireEvent.press(screen.getByTestId('overlay-confirm-ok'));
+  await waitFor(() => expect(toastText()).toBe('Zero profile applied'));
+  expect(zeroing()).toBe('0,0');
+  // What the device had is kept, and not offered back as an update's loss.
+  const kept = JSON.parse((await core.platform.kv.getString('zeroBackup-HX35A2411030017')) ?? '{}');
+  expect(kept).toMatchObject({ pendingCheck: false });
+  expect(kept.zeroAxis).toMatch(/"zeroing":"3,0"/);
+  // The live view follows the device's new zero.
+  await waitFor(() => expect(screen.getByTestId('shift-readout')).toHaveTextContent('X:0Y:0'));
+});
