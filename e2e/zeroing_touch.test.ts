@@ -69,6 +69,22 @@ async function readout(page: Page): Promise<{ x: number; y: number }> {
   return { x: Number(m[1]), y: Number(m[2]) };
 }
 
+/** Every visible button has a name a screen reader can say and is a finger-sized target. */
+async function assertButtonsUsable(page: Page, including: string[]): Promise<void> {
+  const buttons = await page.getByRole('button').all();
+  const seen: string[] = [];
+  for (const button of buttons) {
+    if (!(await button.isVisible())) continue;
+    const name = (await button.getAttribute('aria-label')) ?? (await button.innerText());
+    const box = await button.boundingBox();
+    const testId = await button.getAttribute('data-testid');
+    seen.push(testId ?? '');
+    assert.ok(name.trim() !== '', `button ${testId} has no name`);
+    assert.ok(box && box.width >= 44 && box.height >= 44, `${testId} is ${JSON.stringify(box)}`);
+  }
+  for (const id of including) assert.ok(seen.includes(id), `${id} not among ${seen.join(' ')}`);
+}
+
 describe('zeroing by touch while the device reports', { timeout: 120_000 }, () => {
   for (const screen of [UPRIGHT, SIDEWAYS]) {
     test(`${screen.width}×${screen.height}: a dragged point survives ranging reports and their expiry; confirming sends what the readout shows`, async () => {
@@ -103,6 +119,7 @@ describe('zeroing by touch while the device reports', { timeout: 120_000 }, () =
         // First visit: walk the guide.
         for (let i = 0; i < 3; i++) await page.getByTestId('guide-next').tap();
         await page.getByTestId('zeroing-guide').waitFor({ state: 'detached' });
+        await assertButtonsUsable(page, ['back', 'palette-button', 'pin-button', 'nudge-up']);
 
         // Continuous ranging: a report several times a second while the user zeroes.
         await finger.hold(await centreOf(page, 'ranging-button'), 800);
@@ -123,6 +140,7 @@ describe('zeroing by touch while the device reports', { timeout: 120_000 }, () =
         const bar = await page.getByTestId('confirm-bar').boundingBox();
         assert.ok(bar && bar.x >= 0 && bar.x + bar.width <= screen.width, JSON.stringify(bar));
         assert.ok(bar.y >= 0 && bar.y + bar.height <= screen.height, JSON.stringify(bar));
+        await assertButtonsUsable(page, ['confirm-zeroing', 'restore-button']);
 
         // Reports keep coming; then continuous ranging ends and its result expires.
         await new Promise((r) => setTimeout(r, 2000));

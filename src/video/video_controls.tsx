@@ -193,14 +193,18 @@ export const DeviceButtons = memo(function DeviceButtons({
         testID="shutter-button"
       />
       {/* The pin reacts to its icon only, not to the whole box. */}
-      <View style={[styles.button, isPinned && styles.buttonOn]} testID="pin-button-box">
+      <View
+        style={[styles.button, styles.pinBox, isPinned && styles.buttonOn]}
+        testID="pin-button-box"
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t.pinPicture}
           accessibilityState={{ selected: isPinned }}
           onPress={() => void state.onPin()}
-          // The icon alone is small for a finger: the slop makes it a 44-unit target.
-          hitSlop={9}
+          // The icon alone is too small for a finger: a 44-unit target around it, nearly the
+          // whole box (browsers know no hit slop).
+          style={styles.pinTarget}
           testID="pin-button"
         >
           <DeviceIcon asset="assets/video/14@2x.png" on={isPinned} testID="pin-button" />
@@ -268,6 +272,8 @@ const styles = StyleSheet.create({
     backgroundColor: ThemeColorsCss.white,
     borderColor: ThemeColorsCss.primaryColor,
   },
+  pinBox: { padding: 1 },
+  pinTarget: { padding: 9 },
   // Greyed out; the icons stay readable so the user still sees what the buttons are.
   disabled: { opacity: 0.45 },
   pictureButton: { minWidth: 90, flexDirection: 'row', gap: 8 },
