@@ -26,6 +26,8 @@ import { CaptureButtons, RecordingIndicator } from './capture_controls';
 import { GuideLayer } from './guide_layer';
 import { LinkBanner } from './link_banner';
 import { NudgePad } from './nudge_pad';
+import { loadShowPictureDelay } from './picture_delay_setting';
+import { PictureTimingReadout } from './picture_timing_readout';
 import { ZeroProfilesPanel } from './zero_profiles_panel';
 import { ConfirmBar, ReticleLayer } from './reticle_layer';
 import { liveStreamUrl } from './stream';
@@ -127,6 +129,7 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
   const link = state.liveLink;
   const linkUp = link.kind === 'up';
   const [profilesOpen, setProfilesOpen] = useState(false);
+  const showTiming = useShowPictureDelay();
   return (
     <View
       style={styles.page}
@@ -202,6 +205,7 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
           <ActivityIndicator size="large" color={ThemeColorsCss.white} testID="video-progress" />
         </View>
       )}
+      {showTiming && <PictureTimingReadout />}
       {link.kind !== 'up' && <LinkBanner link={link} onRetryNow={() => state.onRetryNow()} />}
       {profilesOpen && <ZeroProfilesPanel linkUp={linkUp} onClose={() => setProfilesOpen(false)} />}
       {layout.confirmBar && (
@@ -215,6 +219,24 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
       )}
     </View>
   );
+}
+
+/** The connection doctor's switch, read when the page opens. */
+function useShowPictureDelay(): boolean {
+  const { platform } = useAppRuntime();
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    loadShowPictureDelay(platform.kv)
+      .then((value) => {
+        if (live) setOn(value);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  return on;
 }
 
 /** The player's picture: its own leaf, drawn once per player. */

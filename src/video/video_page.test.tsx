@@ -372,3 +372,24 @@ test('zero profiles: save the device zero by name, then apply it with before and
   // The live view follows the device's new zero.
   await waitFor(() => expect(screen.getByTestId('shift-readout')).toHaveTextContent('X:0Y:0'));
 });
+
+test.each([
+  ['off by default: no delay figures', null, false],
+  ['switched on in the doctor: the figures line is shown', true, true],
+])('picture delay: %s', async (_name, stored, shown) => {
+  const core = await startCore();
+  if (stored !== null) await core.platform.kv.setBool('showPictureDelay', stored);
+  core.platform.connectivity.emit('wifi');
+  await until(() => core.manager.rtcSynced, 'the clock sync');
+  core.manager.getPreference(PreferenceKey.stries);
+  await until(() => core.manager.stries.imageWidth > 0, 'the reticle record');
+  await core.settings.saveInited();
+  app = await renderWithCore(<VideoPage timings={NO_WAITS} />, { core });
+  await ready();
+  if (shown) {
+    // The phone's player hands out no frames: the line says so rather than guessing.
+    expect(await screen.findByTestId('picture-timing')).toHaveTextContent('Delay – · – fps');
+  } else {
+    expect(screen.queryByTestId('picture-timing')).toBeNull();
+  }
+});
