@@ -319,26 +319,36 @@ function drag(target: ReturnType<typeof screen.getByTestId>, points: [number, nu
   fireEvent(target, 'responderRelease', touch(endX, endY, 32 + 16 * points.length, false));
 }
 
-test('a dropped link shows at once, greys the device buttons, and Retry now skips the backoff', async () => {
-  // A backoff far longer than the test: the link comes back only because it was asked to.
-  const { core } = await openLiveView({ reconnectBackoff: { firstMs: 600_000, maxMs: 600_000 } });
-  await ready();
-  expect(screen.queryByTestId('link-banner')).toBeNull();
-  await act(() => core.sim.dropLink());
-  await screen.findByText('Connection lost, reconnecting...');
-  for (const id of ['palette-button', 'zoom-button', 'laser-button', 'ranging-button']) {
-    expect(screen.getByTestId(id)).toBeDisabled();
-  }
-  fireEvent.press(screen.getByTestId('laser-button'));
-  // The pin stays on the phone and still works.
-  expect(screen.getByTestId('pin-button')).toBeEnabled();
+test.each([
+  ['en', 'Connection lost, reconnecting...', 'Retry now'],
+  ['zh', '连接已断开，正在重新连接...', '立即重试'],
+])(
+  '%s: a dropped link shows at once, greys the device buttons, and Retry now skips the backoff',
+  async (language, banner, retry) => {
+    // A backoff far longer than the test: the link comes back only because it was asked to.
+    const { core } = await openLiveView({
+      phoneLanguage: language,
+      reconnectBackoff: { firstMs: 600_000, maxMs: 600_000 },
+    });
+    await ready();
+    expect(screen.queryByTestId('link-banner')).toBeNull();
+    await act(() => core.sim.dropLink());
+    await screen.findByText(banner);
+    expect(screen.getByTestId('live-retry-now')).toHaveTextContent(retry);
+    for (const id of ['palette-button', 'zoom-button', 'laser-button', 'ranging-button']) {
+      expect(screen.getByTestId(id)).toBeDisabled();
+    }
+    fireEvent.press(screen.getByTestId('laser-button'));
+    // The pin stays on the phone and still works.
+    expect(screen.getByTestId('pin-button')).toBeEnabled();
 
-  fireEvent.press(screen.getByTestId('live-retry-now'));
-  await until(() => core.manager.state === StepType.rtc, 'the link back');
-  await waitFor(() => expect(screen.queryByTestId('link-banner')).toBeNull());
-  expect(screen.getByTestId('laser-button')).toBeEnabled();
-  expect(received(core, Command.setPreference)).toEqual([]);
-});
+    fireEvent.press(screen.getByTestId('live-retry-now'));
+    await until(() => core.manager.state === StepType.rtc, 'the link back');
+    await waitFor(() => expect(screen.queryByTestId('link-banner')).toBeNull());
+    expect(screen.getByTestId('laser-button')).toBeEnabled();
+    expect(received(core, Command.setPreference)).toEqual([]);
+  },
+);
 
 test('zero profiles: save the device zero by name, then apply it with before and after shown', async () => {
   const { core } = await openLiveView();
