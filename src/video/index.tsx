@@ -205,7 +205,7 @@ function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
           <ActivityIndicator size="large" color={ThemeColorsCss.white} testID="video-progress" />
         </View>
       )}
-      {showTiming && <PictureTimingReadout />}
+      {showTiming && <PictureTimingReadout landscape={layout.landscape} />}
       {link.kind !== 'up' && <LinkBanner link={link} onRetryNow={() => state.onRetryNow()} />}
       {profilesOpen && <ZeroProfilesPanel linkUp={linkUp} onClose={() => setProfilesOpen(false)} />}
       {layout.confirmBar && (

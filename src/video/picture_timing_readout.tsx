@@ -10,7 +10,11 @@ import { type PictureTiming, PictureTimingMeter, pictureTimingText } from './pic
 
 const REFRESH_MS = 500;
 
-export const PictureTimingReadout = memo(function PictureTimingReadout() {
+export const PictureTimingReadout = memo(function PictureTimingReadout({
+  landscape,
+}: {
+  landscape: boolean;
+}) {
   const t = useAppLocalizations();
   const [timing, setTiming] = useState<PictureTiming | null>(null);
   useEffect(() => {
@@ -23,19 +27,22 @@ export const PictureTimingReadout = memo(function PictureTimingReadout() {
     };
   }, []);
   return (
-    <View style={styles.box} pointerEvents="none">
-      <Text style={styles.text} testID="picture-timing">
-        {pictureTimingText(t, timing ?? { delayMs: null, fps: null })}
-      </Text>
+    <View style={landscape ? styles.sideways : styles.upright} pointerEvents="none">
+      <View style={styles.box}>
+        <Text style={styles.text} testID="picture-timing">
+          {pictureTimingText(t, timing ?? { delayMs: null, fps: null })}
+        </Text>
+      </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
+  // Clear of the buttons: under the capture buttons when upright, in the middle of the top edge
+  // (between the top bar's ends) when sideways.
+  upright: { position: 'absolute', top: 60, right: 16 },
+  sideways: { position: 'absolute', top: 14, left: 0, right: 0, alignItems: 'center' },
   box: {
-    position: 'absolute',
-    top: 60,
-    right: 16,
     borderRadius: 6,
     paddingHorizontal: 6,
     paddingVertical: 2,
