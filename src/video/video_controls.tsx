@@ -221,6 +221,8 @@ function RangingReadout({ state }: { state: VideoPageState }) {
   if (line === null) return null;
   return (
     <Text
+      // Two lines, not one restyled: the current result goes when the device clears it.
+      key={line.fresh ? 'current' : 'last'}
       style={[styles.readout, !line.fresh && styles.staleReadout]}
       testID={line.fresh ? 'ranging-readout' : 'last-ranging-readout'}
     >
