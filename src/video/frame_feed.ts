@@ -2,7 +2,9 @@
  * Where the live view's delay figures come from. The phone's player hands out neither its
  * frames nor their bytes, so on the phone there is nothing to measure.
  */
-export type FrameListener = (arrivedAt: number, capturedAt: number | null) => void;
+import type { FrameListener } from './picture_timing';
+
+export type { FrameListener } from './picture_timing';
 
 /** Starts watching the live picture's frames; null when this build cannot. */
 export function openFrameFeed(onFrame: FrameListener): (() => void) | null {

@@ -7,10 +7,9 @@ import { createLogger } from 'corvale';
 
 import { MJPEG_PROXY_PATH } from '@/platform/web/player';
 
-import type { FrameListener } from './frame_feed';
-import { FrameStampScanner } from './picture_timing';
+import { type FrameListener, FrameStampScanner } from './picture_timing';
 
-export type { FrameListener } from './frame_feed';
+export type { FrameListener } from './picture_timing';
 
 const log = createLogger('frame_feed');
 const RETRY_MS = 1000;

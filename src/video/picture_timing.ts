@@ -9,6 +9,9 @@
 const STAMP_PREFIX = 'halvex-ts:';
 const MAX_STAMP_DIGITS = 16;
 
+/** Told of every picture: when it arrived here and, when it carried one, its capture stamp. */
+export type FrameListener = (arrivedAt: number, capturedAt: number | null) => void;
+
 /** One whole picture, with the capture stamp its COM segment carried, if any. */
 export interface FrameMark {
   readonly capturedAt: number | null;
