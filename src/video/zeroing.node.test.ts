@@ -286,6 +286,17 @@ describe('dragging', () => {
     expect(state.phase.kind).toBe('atRest');
   });
 
+  test('a new picture size while awaiting confirmation keeps the point on the picture', () => {
+    const { state, page } = setupAtScaleTwo();
+    state.onNudge(7, -2);
+    page.rect = { width: 320, height: 256 }; // same shape, so the same box and scale
+    page.screen = { width: 1200, height: 512 }; // half the box: scale 1
+    state.onCreatePos();
+    expect(state.scaleX).toBe(1);
+    expect(state.readout()).toEqual({ x: 7, y: -2 });
+    expect(state.isConfirmVisible).toBe(true);
+  });
+
   test('at rest the reticle follows the stored shift', () => {
     const { state, network } = setup();
     state.onCreatePos();

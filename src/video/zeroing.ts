@@ -213,11 +213,16 @@ export class ReticleState {
       log.debug(`准心缩放无效 ${scaleX}x${scaleY}`);
       return;
     }
+    // A point the user moved keeps its place on the device picture under the new scale.
+    const pending =
+      this._phase.kind !== 'atRest' && this._isReady
+        ? { x: this._foresightOffset.dx / this._scaleX, y: this._foresightOffset.dy / this._scaleY }
+        : null;
     this._scaleX = scaleX;
     this._scaleY = scaleY;
     this._tables = tables;
     this._scaledFor = video;
-    if (this._phase.kind === 'atRest') this._foresightOffset = this.storedOffset();
+    this._foresightOffset = pending ? toScreenOffset(pending, scaleX, scaleY) : this.storedOffset();
     this._isReady = true;
     this.deps.onChange();
   }
