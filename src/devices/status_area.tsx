@@ -47,14 +47,24 @@ export function StatusArea() {
 
   if (reconnecting && (state === StepType.notWifi || state === StepType.connect)) {
     return (
-      <LineWithButton
-        testID="status-reconnecting"
-        label={t.stopReconnecting}
-        onPress={() => manager.onStopReconnect()}
-        buttonTestID="stop-reconnect"
-      >
+      <View style={styles.center} testID="status-reconnecting">
         <BusyLine text={t.reconnecting} />
-      </LineWithButton>
+        <View style={styles.buttonRow}>
+          {/* Waiting out a long backoff after the device is back costs up to half a minute. */}
+          <RaisedButton
+            label={t.retryNow}
+            onPress={() => manager.onRetryNow()}
+            style={styles.button}
+            testID="retry-now"
+          />
+          <RaisedButton
+            label={t.stopReconnecting}
+            onPress={() => manager.onStopReconnect()}
+            style={styles.button}
+            testID="stop-reconnect"
+          />
+        </View>
+      </View>
     );
   }
 
@@ -239,6 +249,7 @@ const styles = StyleSheet.create({
   button: { marginTop: 16 },
   notice: { marginTop: 12, marginBottom: 4, paddingHorizontal: 24 },
   noticeText: { color: ThemeColorsCss.errorTextColor, fontSize: 14, textAlign: 'center' },
+  buttonRow: { flexDirection: 'row', gap: 12 },
   busyLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   busyText: { paddingHorizontal: 0 },
   spinner: { marginLeft: 8 },

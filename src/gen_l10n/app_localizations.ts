@@ -192,6 +192,37 @@ export interface AppLocalizations {
   readonly mediaLoadSlow: string;
   readonly mediaLoadUnreadable: string;
   readonly mediaLoadUnreachable: string;
+  // Live view: link state, fine zeroing, picture delay, zero profiles
+  readonly back: string;
+  readonly liveLinkLost: string;
+  readonly liveLinkReconnecting: string;
+  readonly retryNow: string;
+  readonly restoreZeroPoint: string;
+  readonly nudgeLeft: string;
+  readonly nudgeRight: string;
+  readonly nudgeUp: string;
+  readonly nudgeDown: string;
+  readonly continuousRangingRunning: string;
+  readonly lastRange: string;
+  readonly pictureDelay: string;
+  readonly framesPerSecond: string;
+  readonly showPictureDelay: string;
+  readonly zeroProfiles: string;
+  readonly close: string;
+  readonly zeroProfileName: string;
+  readonly saveCurrentZero: string;
+  readonly noZeroProfiles: string;
+  readonly applyZeroProfile: string;
+  readonly applyZeroProfileTitle: string;
+  readonly zeroOnDevice: string;
+  readonly zeroAfterApply: string;
+  readonly zeroProfileApplied: string;
+  readonly zeroProfileApplyFailed: string;
+  readonly zeroProfileSaved: string;
+  readonly zeroProfileSaveFailed: string;
+  readonly zeroProfileNameNeeded: string;
+  readonly deleteZeroProfile: string;
+  readonly zeroProfilesNeedDevice: string;
 }
 
 export type AppLocalizationKey = keyof AppLocalizations;

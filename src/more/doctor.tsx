@@ -1,6 +1,6 @@
 import { createLogger } from 'corvale';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppRuntime } from '@/app_providers';
@@ -11,6 +11,7 @@ import { useNetworkManager, useNetworkManagerInstance } from '@/network/network_
 import type { WifiLink } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
+import { loadShowPictureDelay, saveShowPictureDelay } from '@/video/picture_delay_setting';
 
 import {
   buildDoctorReport,
@@ -141,6 +142,7 @@ function DoctorView() {
             ))
           )}
         </View>
+        <PictureDelaySwitch />
         <Pressable
           accessibilityRole="button"
           disabled={sharing}
@@ -157,7 +159,48 @@ function DoctorView() {
   );
 }
 
+/** Shows the live picture's measured delay and frame rate on the live view; off by default. */
+function PictureDelaySwitch() {
+  const t = useAppLocalizations();
+  const theme = useTheme();
+  const { platform } = useAppRuntime();
+  const [on, setOn] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadShowPictureDelay(platform.kv)
+      .then((value) => {
+        if (live) setOn(value);
+      })
+      .catch((error: unknown) => log.warning(`读取延迟显示设置失败：${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  const onChange = (value: boolean) => {
+    setOn(value);
+    saveShowPictureDelay(platform.kv, value).catch((error: unknown) =>
+      log.warning(`保存延迟显示设置失败：${String(error)}`),
+    );
+  };
+  return (
+    <View style={[styles.card, styles.switchCard]}>
+      <View style={styles.row}>
+        <Text style={styles.label}>{t.showPictureDelay}</Text>
+        <Switch
+          accessibilityLabel={t.showPictureDelay}
+          value={on === true}
+          disabled={on === null}
+          onValueChange={onChange}
+          trackColor={{ true: theme.colors.primary }}
+          testID="doctor-picture-delay"
+        />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  switchCard: { marginTop: 24 },
   page: { flex: 1 },
   body: { padding: 16, paddingBottom: 32 },
   card: {

@@ -221,6 +221,31 @@ export class ZeroBackup {
   }
 
   /**
+   * Keeps the records the device has (read by the caller just before) ahead of a zero profile
+   * replacing them, so that they can be put back. A backup taken before a firmware update and
+   * not compared yet is left as it is: it holds the zero that update may have lost. False when
+   * nothing could be kept; the caller then changes nothing on the device.
+   */
+  async keepBeforeProfile(
+    serial: string,
+    firmware: string,
+    records: ZeroRecords,
+  ): Promise<boolean> {
+    if (!isUsableSerial(serial)) return false;
+    try {
+      zeroValuesOf(records);
+      const existing = await this.load(serial);
+      if (existing?.pendingCheck) return true;
+      const now = (this.deps.now ?? Date.now)();
+      await this.store(serial, { ...records, firmware, savedAt: now, pendingCheck: false });
+      return true;
+    } catch (error) {
+      log.warning(`应用归零配置前未能备份 ${String(error)}`);
+      return false;
+    }
+  }
+
+  /**
    * After a connection identified the device: when a backup awaits its check, compare it with
    * what the device has now and offer the restore if they differ.
    */

@@ -77,6 +77,9 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: ThemeColorsCss.controlButtonColor,
     padding: 8,
+    // A finger-sized target, whatever the icon's size.
+    minWidth: 44,
+    minHeight: 44,
     alignItems: 'center',
     justifyContent: 'center',
   },

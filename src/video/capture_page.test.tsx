@@ -10,6 +10,9 @@ import { VideoPage } from '.';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
 
+// The opening and retry waits are the device's; here they only cost time.
+const NO_WAITS = { openDelayMs: 0, retryDelayMs: 0 };
+
 let app: RenderedApp | null = null;
 
 afterEach(async () => {
@@ -26,7 +29,7 @@ async function openLiveView(phoneLanguage?: string): Promise<RenderedApp> {
   core.manager.getPreference(PreferenceKey.stries);
   await until(() => core.manager.stries.imageWidth > 0, 'the reticle record');
   await core.settings.saveInited();
-  app = await renderWithCore(<VideoPage />, { core, phoneLanguage });
+  app = await renderWithCore(<VideoPage timings={NO_WAITS} />, { core, phoneLanguage });
   // The 2-second wait, the open and the first frame, within the shared wait limit.
   await screen.findByTestId('record-button');
   return app;

@@ -1,5 +1,5 @@
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
-import { paletteLabel, rangingText } from './controls';
+import { paletteLabel, rangingLine, rangingText } from './controls';
 
 describe('ranging readout', () => {
   test.each([
@@ -25,4 +25,14 @@ test('palette names come from the localized list; a palette without one shows it
     'Iron',
     '4',
   ]);
+});
+
+test.each([
+  ['en', 1234, -3, { text: 'Ranging 123.4 meter', fresh: true }],
+  ['en', -3, 1234, { text: 'Last: Ranging 123.4 meter', fresh: false }],
+  ['en', -3, -1, { text: 'Last: Ranging Error', fresh: false }],
+  ['zh', -3, 50, { text: '上次：测距 5.0 米', fresh: false }],
+  ['en', -3, -3, null],
+])('ranging line %s %d (last %d)', (language, range, last, line) => {
+  expect(rangingLine(lookupAppLocalizations(language), range, last)).toEqual(line);
 });

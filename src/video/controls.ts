@@ -5,6 +5,7 @@
 import { ACTION, RANGE_ERROR, RANGE_INVALID, RANGE_NONE } from 'corvale';
 
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
+import { joinTexts } from '../l10n/join_words';
 
 export { RANGE_ERROR, RANGE_INVALID, RANGE_NONE };
 
@@ -71,4 +72,22 @@ export function rangingLongPressCommand(isContinuousRanging: boolean): ActionCom
   return isContinuousRanging
     ? { ...ACTION.stopContinuousRanging, toast: 'turnOffContinuousRanging' }
     : { ...ACTION.continuousRanging, toast: 'continuousRanging' };
+}
+
+/** The ranging line: the device's current result, or the visit's last one, dimmed, after it cleared. */
+export interface RangingLine {
+  readonly text: string;
+  /** False for a result the device has since cleared. */
+  readonly fresh: boolean;
+}
+
+export function rangingLine(
+  t: AppLocalizations,
+  rangeDistance: number,
+  lastRangeDistance: number,
+): RangingLine | null {
+  const current = rangingText(t, rangeDistance);
+  if (current !== null) return { text: current, fresh: true };
+  const last = rangingText(t, lastRangeDistance);
+  return last === null ? null : { text: joinTexts(t, t.lastRange, last), fresh: false };
 }

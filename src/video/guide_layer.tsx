@@ -40,8 +40,13 @@ export const GuideLayer = memo(function GuideLayer({
       <View style={styles.row}>
         <AssetIcon asset="assets/click.png" width={22} height={22} />
         <Text style={styles.text}>{text}</Text>
-        <Pressable accessibilityRole="button" onPress={onNext} hitSlop={8} testID="guide-next">
-          <Text style={styles.button}>{button}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onNext}
+          style={styles.button}
+          testID="guide-next"
+        >
+          <Text style={styles.buttonText}>{button}</Text>
         </Pressable>
       </View>
     </View>
@@ -56,7 +61,30 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
   },
   portrait: { bottom: 60 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  text: { color: ThemeColorsCss.white, fontSize: 16, marginLeft: 4 },
-  button: { color: ThemeColorsCss.primaryColor, fontSize: 16, paddingHorizontal: 8 },
+  // The row has a dark backing of its own: the half-black layer over a white-hot picture
+  // leaves white text at under 4:1.
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    flexWrap: 'wrap',
+    gap: 4,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    marginHorizontal: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.8)',
+  },
+  text: { color: ThemeColorsCss.white, fontSize: 16, marginLeft: 4, flexShrink: 1 },
+  // Primary text on the dark backing would read at under 3:1; white on primary at 7:1.
+  button: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    backgroundColor: ThemeColorsCss.primaryColor,
+  },
+  buttonText: { color: ThemeColorsCss.white, fontSize: 16 },
 });

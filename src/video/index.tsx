@@ -1,5 +1,5 @@
 import { useNavigation, useRouter } from 'expo-router';
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
@@ -7,6 +7,7 @@ import {
   Image,
   Pressable,
   StyleSheet,
+  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -23,11 +24,16 @@ import { usePageState } from '@/use_listenable';
 
 import { CaptureButtons, RecordingIndicator } from './capture_controls';
 import { GuideLayer } from './guide_layer';
+import { LinkBanner } from './link_banner';
+import { NudgePad } from './nudge_pad';
+import { loadShowPictureDelay } from './picture_delay_setting';
+import { PictureTimingReadout } from './picture_timing_readout';
+import { ZeroProfilesPanel } from './zero_profiles_panel';
 import { ConfirmBar, ReticleLayer } from './reticle_layer';
 import { liveStreamUrl } from './stream';
 import { DeviceButtons, PictureButtons, Readouts } from './video_controls';
 import type { Rect, Size } from './video_geometry';
-import { type AppLifecycleState, VideoPageState } from './video_page_state';
+import { type AppLifecycleState, VideoPageState, type VideoPageTimings } from './video_page_state';
 
 export { VideoPageState } from './video_page_state';
 
@@ -38,10 +44,10 @@ const RELEASE_BEFORE_LEAVING_MS = 50;
  * The live view: the device's picture full screen, the reticle and zeroing over it, and the
  * buttons that drive the device. Left with its back button.
  */
-export function VideoPage() {
+export function VideoPage({ timings }: { timings?: Partial<VideoPageTimings> } = {}) {
   return (
     <PageErrorBoundary page="video">
-      <VideoView />
+      <VideoView timings={timings} />
     </PageErrorBoundary>
   );
 }
@@ -51,7 +57,7 @@ function windowSize(): Size {
   return { width, height };
 }
 
-function useVideoPageState(): VideoPageState {
+function useVideoPageState(timings?: Partial<VideoPageTimings>): VideoPageState {
   const { platform, settings, config, language } = useAppRuntime();
   const network = useNetworkManagerInstance();
   const overlay = useOverlay();
@@ -79,6 +85,7 @@ function useVideoPageState(): VideoPageState {
         showToast: (text, options) => overlay.showToast(text, options),
         texts: () => language.texts(),
         capture: { files: platform.files, gallery: platform.gallery },
+        timings,
       }),
     {
       // Layout effects: the leaving steps run before the video view below lets go of its player.
@@ -109,8 +116,8 @@ function useReleaseBeforeLeaving(state: VideoPageState): void {
   );
 }
 
-function VideoView() {
-  const state = useVideoPageState();
+function VideoView({ timings }: { timings?: Partial<VideoPageTimings> }) {
+  const state = useVideoPageState(timings);
   const router = useRouter();
   const t = useAppLocalizations();
   useWindowDimensions(); // lays the page out again when the window changes
@@ -119,6 +126,10 @@ function VideoView() {
   const ready = reticle.isReady;
   const drawn = layout.reticle;
   const still = state.isPinned ? state.pinnedImage : null;
+  const link = state.liveLink;
+  const linkUp = link.kind === 'up';
+  const [profilesOpen, setProfilesOpen] = useState(false);
+  const showTiming = useShowPictureDelay();
   return (
     <View
       style={styles.page}
@@ -151,15 +162,23 @@ function VideoView() {
           onNext={() => state.onGuideNext()}
         />
       )}
-      <Readouts x={layout.readout?.x ?? null} y={layout.readout?.y ?? null} />
-      {ready && <PictureButtons state={state} />}
+      <Readouts state={state} x={layout.readout?.x ?? null} y={layout.readout?.y ?? null} />
+      {ready && drawn && !state.showsGuide && (
+        <NudgePad reticle={reticle} landscape={layout.landscape} />
+      )}
+      {ready && <PictureButtons state={state} enabled={linkUp} />}
       {ready && (
-        <DeviceButtons state={state} landscape={layout.landscape} isPinned={state.isPinned} />
+        <DeviceButtons
+          state={state}
+          landscape={layout.landscape}
+          isPinned={state.isPinned}
+          enabled={linkUp}
+        />
       )}
       <View style={styles.topBar} pointerEvents="box-none">
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={t.homeTitle}
+          accessibilityLabel={t.back}
           hitSlop={8}
           onPress={() => router.back()}
           style={styles.back}
@@ -167,6 +186,17 @@ function VideoView() {
         >
           <AssetIcon asset="assets/back.png" color={ThemeColorsCss.white} />
         </Pressable>
+        {ready && (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => setProfilesOpen(true)}
+            style={styles.profilesButton}
+            testID="zero-profiles-button"
+          >
+            <Text style={styles.profilesText}>{t.zeroProfiles}</Text>
+          </Pressable>
+        )}
+        <View style={styles.spacer} />
         {ready && state.capture && <CaptureButtons capture={state.capture} />}
       </View>
       {state.capture && <RecordingIndicator capture={state.capture} />}
@@ -175,11 +205,38 @@ function VideoView() {
           <ActivityIndicator size="large" color={ThemeColorsCss.white} testID="video-progress" />
         </View>
       )}
+      {showTiming && <PictureTimingReadout landscape={layout.landscape} />}
+      {link.kind !== 'up' && <LinkBanner link={link} onRetryNow={() => state.onRetryNow()} />}
+      {profilesOpen && <ZeroProfilesPanel linkUp={linkUp} onClose={() => setProfilesOpen(false)} />}
       {layout.confirmBar && (
-        <ConfirmBar reticle={reticle} left={layout.confirmBar.dx} top={layout.confirmBar.dy} />
+        <ConfirmBar
+          reticle={reticle}
+          left={layout.confirmBar.dx}
+          top={layout.confirmBar.dy}
+          screen={layout.screen}
+          canConfirm={linkUp}
+        />
       )}
     </View>
   );
+}
+
+/** The connection doctor's switch, read when the page opens. */
+function useShowPictureDelay(): boolean {
+  const { platform } = useAppRuntime();
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    let live = true;
+    loadShowPictureDelay(platform.kv)
+      .then((value) => {
+        if (live) setOn(value);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  return on;
 }
 
 /** The player's picture: its own leaf, drawn once per player. */
@@ -241,4 +298,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  profilesButton: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    backgroundColor: ThemeColorsCss.controlButtonColor,
+  },
+  profilesText: { color: ThemeColorsCss.white, fontSize: 14 },
+  spacer: { flex: 1 },
 });

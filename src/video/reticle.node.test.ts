@@ -1,4 +1,5 @@
 import {
+  fitConfirmBar,
   availableLineWidth,
   confirmBarOffset,
   dragLimits,
@@ -170,5 +171,33 @@ describe('images and colour', () => {
     [-1, '#ffffff'],
   ])('hexToColor(%p) = %p', (value, color) => {
     expect(hexToColor(value)).toBe(color);
+  });
+});
+
+describe('fitConfirmBar', () => {
+  const PHONE = { width: 412, height: 915 };
+  const BAR = { width: 127, height: 44 };
+  test.each([
+    ['fits beside the aim point', { dx: 150, dy: 300 }, { dx: 150, dy: 300 }],
+    // Aim point at 272: the bar goes to its left, ending 20 units before it.
+    [
+      'too near the right edge: on the left of the aim point',
+      { dx: 292, dy: 300 },
+      { dx: 125, dy: 300 },
+    ],
+    ['at the bottom edge: lifted into the screen', { dx: 150, dy: 900 }, { dx: 150, dy: 863 }],
+    ['at the top edge', { dx: 150, dy: 0 }, { dx: 150, dy: 8 }],
+    ['aim point at the left edge', { dx: 10, dy: 300 }, { dx: 10, dy: 300 }],
+  ])('%s', (_name, offset, placed) => {
+    const fitted = fitConfirmBar(offset, BAR, PHONE);
+    expect(fitted).toEqual(placed);
+    expect(fitted.dx + BAR.width).toBeLessThanOrEqual(PHONE.width);
+  });
+
+  test('a screen narrower than the bar keeps its start on the screen', () => {
+    expect(fitConfirmBar({ dx: 50, dy: 50 }, BAR, { width: 100, height: 100 })).toEqual({
+      dx: 8,
+      dy: 48,
+    });
   });
 });

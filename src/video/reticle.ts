@@ -220,3 +220,23 @@ export function confirmBarOffset(screen: Size, offset: Offset): Offset {
     dy: clamp(screen.height / 2 + offset.dy - 65, 20, screen.height),
   };
 }
+
+/** Space kept between the confirm bar and the screen's edges. */
+export const CONFIRM_BAR_MARGIN = 8;
+
+/**
+ * Where the confirm bar of a known size goes: at `offset` (beside the aim point) when it fits,
+ * else on the aim point's other side, and never past the screen's edges. A bar beside an aim
+ * point near the right edge would otherwise put its restore icon off the screen.
+ */
+export function fitConfirmBar(offset: Offset, bar: Size, screen: Size): Offset {
+  const margin = CONFIRM_BAR_MARGIN;
+  let left = offset.dx;
+  if (left + bar.width > screen.width - margin) {
+    // The aim point is 20 units left of the bar's usual place.
+    left = offset.dx - 20 - 20 - bar.width;
+  }
+  left = clamp(left, margin, Math.max(margin, screen.width - bar.width - margin));
+  const top = clamp(offset.dy, margin, Math.max(margin, screen.height - bar.height - margin));
+  return { dx: left, dy: top };
+}

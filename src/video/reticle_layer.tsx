@@ -1,12 +1,14 @@
 /** The draggable reticle and the "Confirm Zeroing" bar. */
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AssetIcon } from '@/components/assets_icon';
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 
+import { fitConfirmBar } from './reticle';
 import { reticleImage } from './reticle_images';
+import type { Size } from './video_geometry';
 import { DragTracker, type ReticleState } from './zeroing';
 
 // A movement shorter than this is a tap, which goes to the page's dismissal rule.
@@ -86,25 +88,50 @@ export const ReticleLayer = memo(function ReticleLayer({
   );
 });
 
-/** Beside the aim point after a drag: confirm the new zero point, or restore the stored one. */
+/**
+ * Beside the aim point after a drag: confirm the new zero point, or restore the stored one. It
+ * measures itself and stays inside the screen. Confirming waits while the device is out of
+ * reach; the point stays.
+ */
 export const ConfirmBar = memo(function ConfirmBar({
   reticle,
   left,
   top,
+  screen,
+  canConfirm,
 }: {
   reticle: ReticleState;
   left: number;
   top: number;
+  screen: Size;
+  canConfirm: boolean;
 }) {
   const t = useAppLocalizations();
+  const [size, setSize] = useState<Size | null>(null);
+  const place = size ? fitConfirmBar({ dx: left, dy: top }, size, screen) : { dx: left, dy: top };
   return (
-    <View style={[styles.confirmBar, { left, top }]} testID="confirm-bar">
-      <Pressable accessibilityRole="button" onPress={() => reticle.onConfirm()}>
+    <View
+      style={[styles.confirmBar, { left: place.dx, top: place.dy }, !size && styles.unmeasured]}
+      onLayout={(event) => {
+        const { width, height } = event.nativeEvent.layout;
+        if (width !== size?.width || height !== size?.height) setSize({ width, height });
+      }}
+      testID="confirm-bar"
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !canConfirm }}
+        disabled={!canConfirm}
+        onPress={() => reticle.onConfirm()}
+        style={[styles.confirm, !canConfirm && styles.disabled]}
+        testID="confirm-zeroing"
+      >
         <Text style={styles.confirmText}>{t.confirmZeroing}</Text>
       </Pressable>
       <View style={styles.divider} />
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={t.restoreZeroPoint}
         onPress={() => reticle.onRestore()}
         style={styles.restore}
         testID="restore-button"
@@ -125,7 +152,11 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: ThemeColorsCss.primaryColor,
   },
+  // Drawn once its size is known, where it fits.
+  unmeasured: { opacity: 0 },
+  confirm: { minHeight: 44, justifyContent: 'center' },
+  disabled: { opacity: 0.45 },
   confirmText: { color: ThemeColorsCss.white, fontSize: 16, padding: 8 },
   divider: { width: 0.5, height: 16, backgroundColor: ThemeColorsCss.white },
-  restore: { padding: 8 },
+  restore: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -10,10 +10,14 @@ import { useAppLocalizations } from '@/l10n/localizations_context';
 import { useNetworkManager } from '@/network/network_context';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 
-import { isOn, paletteLabel, rangingText, zoomLabel } from './controls';
+import { isOn, paletteLabel, rangingLine, zoomLabel } from './controls';
 import type { VideoPageState } from './video_page_state';
 
 const PICTURE_ICON = 22;
+// Black at 80 %: even over a white picture the backing is #333, on which white reads at 12:1
+// and the dimmed grey at 5:1.
+const READOUT_BACKING = 'rgba(0, 0, 0, 0.8)';
+const STALE_READOUT = '#a8a8a8';
 const DEVICE_ICON = 26;
 
 function iconColor(on: boolean): string {
@@ -24,19 +28,22 @@ function PictureButton({
   asset,
   label,
   onPress,
+  enabled,
   testID,
 }: {
   asset: AssetPath;
   label: string;
   onPress: () => void;
+  enabled: boolean;
   testID: string;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      disabled={enabled ? undefined : true}
       onPress={onPress}
-      style={[styles.button, styles.pictureButton]}
+      style={[styles.button, styles.pictureButton, !enabled && styles.disabled]}
       testID={testID}
     >
       <AssetIcon
@@ -53,7 +60,14 @@ function PictureButton({
 }
 
 /** Palette and zoom: a column at the top left. */
-export const PictureButtons = memo(function PictureButtons({ state }: { state: VideoPageState }) {
+export const PictureButtons = memo(function PictureButtons({
+  state,
+  enabled,
+}: {
+  state: VideoPageState;
+  /** False while the device cannot be reached: the buttons are greyed out. */
+  enabled: boolean;
+}) {
   const t = useAppLocalizations();
   const palette = useNetworkManager((m) => m.palette);
   const zoomStep = useNetworkManager((m) => m.zoomStep);
@@ -63,12 +77,14 @@ export const PictureButtons = memo(function PictureButtons({ state }: { state: V
         asset="assets/video/5@2x.png"
         label={paletteLabel(t.paletteNames, palette)}
         onPress={() => state.onPalette(palette)}
+        enabled={enabled}
         testID="palette-button"
       />
       <PictureButton
         asset="assets/video/10@2x.png"
         label={zoomLabel(zoomStep)}
         onPress={() => state.onZoom(zoomStep)}
+        enabled={enabled}
         testID="zoom-button"
       />
     </View>
@@ -93,13 +109,15 @@ function DeviceButton({
   label,
   onPress,
   onLongPress,
+  enabled,
   testID,
 }: {
   asset: AssetPath;
   on?: boolean;
-  label?: string;
+  label: string;
   onPress: () => void;
   onLongPress?: () => void;
+  enabled: boolean;
   testID: string;
 }) {
   return (
@@ -107,9 +125,11 @@ function DeviceButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: on }}
+      // Pressable adds `disabled` to the state it reports.
+      disabled={enabled ? undefined : true}
       onPress={onPress}
       onLongPress={onLongPress}
-      style={[styles.button, on && styles.buttonOn]}
+      style={[styles.button, on && styles.buttonOn, !enabled && styles.disabled]}
       testID={testID}
     >
       <DeviceIcon asset={asset} on={on} testID={testID} />
@@ -122,10 +142,13 @@ export const DeviceButtons = memo(function DeviceButtons({
   state,
   landscape,
   isPinned,
+  enabled,
 }: {
   state: VideoPageState;
   landscape: boolean;
   isPinned: boolean;
+  /** False while the device cannot be reached; the pin, which stays on the phone, still works. */
+  enabled: boolean;
 }) {
   const t = useAppLocalizations();
   const pip = useNetworkManager((m) => m.pip);
@@ -142,6 +165,7 @@ export const DeviceButtons = memo(function DeviceButtons({
         on={isOn(pip)}
         label={t.pictureInPicture}
         onPress={() => state.onPip(pip)}
+        enabled={enabled}
         testID="pip-button"
       />
       <DeviceButton
@@ -149,6 +173,7 @@ export const DeviceButtons = memo(function DeviceButtons({
         on={isOn(laser)}
         label={t.laser}
         onPress={() => state.onLaser(laser)}
+        enabled={enabled}
         testID="laser-button"
       />
       <DeviceButton
@@ -157,21 +182,29 @@ export const DeviceButtons = memo(function DeviceButtons({
         label={t.ranging}
         onPress={() => state.onRangingTap(continuous)}
         onLongPress={() => state.onRangingLongPress(continuous)}
+        enabled={enabled}
         testID="ranging-button"
       />
       <DeviceButton
         asset="assets/video/11@2x.png"
         label={t.shutterRefresh}
         onPress={() => state.onShutterRefresh()}
+        enabled={enabled}
         testID="shutter-button"
       />
       {/* The pin reacts to its icon only, not to the whole box. */}
-      <View style={[styles.button, isPinned && styles.buttonOn]} testID="pin-button-box">
+      <View
+        style={[styles.button, styles.pinBox, isPinned && styles.buttonOn]}
+        testID="pin-button-box"
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t.pinPicture}
           accessibilityState={{ selected: isPinned }}
           onPress={() => void state.onPin()}
+          // The icon alone is too small for a finger: a 44-unit target around it, nearly the
+          // whole box (browsers know no hit slop).
+          style={styles.pinTarget}
           testID="pin-button"
         >
           <DeviceIcon asset="assets/video/14@2x.png" on={isPinned} testID="pin-button" />
@@ -181,23 +214,30 @@ export const DeviceButtons = memo(function DeviceButtons({
   );
 });
 
-function RangingReadout() {
+function RangingReadout({ state }: { state: VideoPageState }) {
   const t = useAppLocalizations();
   const rangeDistance = useNetworkManager((m) => m.rangeDistance);
-  const text = rangingText(t, rangeDistance);
-  if (text === null) return null;
+  const line = rangingLine(t, rangeDistance, state.lastRangeDistance);
+  if (line === null) return null;
   return (
-    <Text style={styles.readout} testID="ranging-readout">
-      {text}
+    <Text
+      // Two lines, not one restyled: the current result goes when the device clears it.
+      key={line.fresh ? 'current' : 'last'}
+      style={[styles.readout, !line.fresh && styles.staleReadout]}
+      testID={line.fresh ? 'ranging-readout' : 'last-ranging-readout'}
+    >
+      {line.text}
     </Text>
   );
 }
 
 /** Bottom left: the reticle's shift in device pixels, then the last ranging result. */
 export const Readouts = memo(function Readouts({
+  state,
   x,
   y,
 }: {
+  state: VideoPageState;
   /** Null when the reticle pattern has no image. */
   x: number | null;
   y: number | null;
@@ -214,7 +254,7 @@ export const Readouts = memo(function Readouts({
   return (
     <View style={styles.readouts} pointerEvents="none">
       {shift}
-      <RangingReadout />
+      <RangingReadout state={state} />
     </View>
   );
 });
@@ -234,6 +274,10 @@ const styles = StyleSheet.create({
     backgroundColor: ThemeColorsCss.white,
     borderColor: ThemeColorsCss.primaryColor,
   },
+  pinBox: { padding: 1 },
+  pinTarget: { padding: 9 },
+  // Greyed out; the icons stay readable so the user still sees what the buttons are.
+  disabled: { opacity: 0.45 },
   pictureButton: { minWidth: 90, flexDirection: 'row', gap: 8 },
   pictureLabel: { color: ThemeColorsCss.white, fontSize: 12 },
   pictureColumn: { position: 'absolute', left: 24, top: 70, gap: 8, alignItems: 'flex-start' },
@@ -254,7 +298,18 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
   },
-  readouts: { position: 'absolute', left: 28, bottom: 16, gap: 8 },
+  // A dark backing keeps the white text readable over a bright picture too.
+  readouts: {
+    position: 'absolute',
+    left: 28,
+    bottom: 16,
+    gap: 8,
+    backgroundColor: READOUT_BACKING,
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
   shiftRow: { flexDirection: 'row', gap: 8 },
   readout: { color: ThemeColorsCss.white, fontSize: 14 },
+  staleReadout: { color: STALE_READOUT },
 });

@@ -10,12 +10,16 @@ import {
   until,
 } from '@/testing/core_harness';
 import { type RenderedApp, renderWithCore } from '@/testing/render_app';
+import { StepType } from '@/network/network_manager';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 
 import { VideoPage } from '.';
 import { mockRouter, mockNavigation } from '@/testing/router_mock';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/router_mock'));
+
+// The opening and retry waits are the device's; here they only cost time.
+const NO_WAITS = { openDelayMs: 0, retryDelayMs: 0 };
 
 const PRIMARY = ThemeColorsCss.primaryColor;
 const WHITE = ThemeColorsCss.white;
@@ -49,7 +53,10 @@ async function openLiveView(
   core.manager.getPreference(PreferenceKey.zeroAxis);
   await until(() => core.manager.stries.imageWidth > 0, 'the reticle record');
   if (!options.firstVisit) await core.settings.saveInited();
-  app = await renderWithCore(<VideoPage />, { core, phoneLanguage: options.phoneLanguage });
+  app = await renderWithCore(<VideoPage timings={NO_WAITS} />, {
+    core,
+    phoneLanguage: options.phoneLanguage,
+  });
   return app;
 }
 
@@ -152,7 +159,7 @@ describe('each button sends one command; its look follows the device report', ()
 
     act(() => overlay.dismissAll());
     fireEvent.press(ranging);
-    expect(toastText()).toBeUndefined();
+    expect(toastText()).toBe('Continuous ranging is on: long press to turn it off');
 
     fireEvent(ranging, 'longPress');
     expect(toastText()).toBe('Turn off continuous ranging');
@@ -311,3 +318,88 @@ function drag(target: ReturnType<typeof screen.getByTestId>, points: [number, nu
   const [endX, endY] = points[points.length - 1];
   fireEvent(target, 'responderRelease', touch(endX, endY, 32 + 16 * points.length, false));
 }
+
+test.each([
+  ['en', 'Connection lost, reconnecting...', 'Retry now'],
+  ['zh', '连接已断开，正在重新连接...', '立即重试'],
+])(
+  '%s: a dropped link shows at once, greys the device buttons, and Retry now skips the backoff',
+  async (language, banner, retry) => {
+    // A backoff far longer than the test: the link comes back only because it was asked to.
+    const { core } = await openLiveView({
+      phoneLanguage: language,
+      reconnectBackoff: { firstMs: 600_000, maxMs: 600_000 },
+    });
+    await ready();
+    expect(screen.queryByTestId('link-banner')).toBeNull();
+    await act(() => core.sim.dropLink());
+    await screen.findByText(banner);
+    expect(screen.getByTestId('live-retry-now')).toHaveTextContent(retry);
+    for (const id of ['palette-button', 'zoom-button', 'laser-button', 'ranging-button']) {
+      expect(screen.getByTestId(id)).toBeDisabled();
+    }
+    fireEvent.press(screen.getByTestId('laser-button'));
+    // The pin stays on the phone and still works.
+    expect(screen.getByTestId('pin-button')).toBeEnabled();
+
+    fireEvent.press(screen.getByTestId('live-retry-now'));
+    await until(() => core.manager.state === StepType.rtc, 'the link back');
+    await waitFor(() => expect(screen.queryByTestId('link-banner')).toBeNull());
+    expect(screen.getByTestId('laser-button')).toBeEnabled();
+    expect(received(core, Command.setPreference)).toEqual([]);
+  },
+);
+
+test('zero profiles: save the device zero by name, then apply it with before and after shown', async () => {
+  const { core } = await openLiveView();
+  await ready();
+  const zeroing = () => core.sim.deviceState().zeroAxis.zeroing;
+  fireEvent.press(screen.getByTestId('zero-profiles-button'));
+  await screen.findByText('No saved zero profiles');
+  fireEvent.changeText(screen.getByTestId('zero-profile-name'), 'rifle 100 m');
+  fireEvent.press(screen.getByTestId('zero-profile-save'));
+  await screen.findByText('rifle 100 m');
+  expect(screen.getByTestId('zero-profile-0')).toHaveTextContent(/X:0 Y:0/);
+  fireEvent.press(screen.getByTestId('zero-profiles-close'));
+
+  // A new zero on the device: three nudges right, confirmed.
+  for (let i = 0; i < 3; i++) fireEvent(screen.getByTestId('nudge-right'), 'pressIn');
+  fireEvent(screen.getByTestId('nudge-right'), 'pressOut');
+  fireEvent.press(screen.getByTestId('confirm-zeroing'));
+  await until(() => zeroing() === '3,0', 'the new zero on the device');
+
+  fireEvent.press(screen.getByTestId('zero-profiles-button'));
+  fireEvent.press(await screen.findByTestId('zero-profile-apply-0'));
+  const message = await screen.findByTestId('overlay-confirm-message');
+  expect(message).toHaveTextContent(/rifle 100 m\s*On device: X:3 Y:0\s*After: X:0 Y:0/);
+  fireEvent.press(screen.getByTestId('overlay-confirm-ok'));
+  await waitFor(() => expect(toastText()).toBe('Zero profile applied'));
+  expect(zeroing()).toBe('0,0');
+  // What the device had is kept, and not offered back as an update's loss.
+  const kept = JSON.parse((await core.platform.kv.getString('zeroBackup-HX35A2411030017')) ?? '{}');
+  expect(kept).toMatchObject({ pendingCheck: false });
+  expect(kept.zeroAxis).toMatch(/"zeroing":"3,0"/);
+  // The live view follows the device's new zero.
+  await waitFor(() => expect(screen.getByTestId('shift-readout')).toHaveTextContent('X:0Y:0'));
+});
+
+test.each([
+  ['off by default: no delay figures', null, false],
+  ['switched on in the doctor: the figures line is shown', true, true],
+])('picture delay: %s', async (_name, stored, shown) => {
+  const core = await startCore();
+  if (stored !== null) await core.platform.kv.setBool('showPictureDelay', stored);
+  core.platform.connectivity.emit('wifi');
+  await until(() => core.manager.rtcSynced, 'the clock sync');
+  core.manager.getPreference(PreferenceKey.stries);
+  await until(() => core.manager.stries.imageWidth > 0, 'the reticle record');
+  await core.settings.saveInited();
+  app = await renderWithCore(<VideoPage timings={NO_WAITS} />, { core });
+  await ready();
+  if (shown) {
+    // The phone's player hands out no frames: the line says so rather than guessing.
+    expect(await screen.findByTestId('picture-timing')).toHaveTextContent('Delay – · – fps');
+  } else {
+    expect(screen.queryByTestId('picture-timing')).toBeNull();
+  }
+});

@@ -2,7 +2,7 @@ import { PreferenceKey } from 'corvale';
 
 import { ChangeNotifier } from '../change_notifier';
 import { lookupAppLocalizations } from '../gen_l10n/app_localizations';
-import type { NetworkManager } from '../network/network_manager';
+import { type NetworkManager, StepType } from '../network/network_manager';
 import { Stries, ZeroAxis } from '../network/records';
 import { createSettingsStore } from '../network/settings_store';
 import {
@@ -38,8 +38,14 @@ class FakeNetwork extends ChangeNotifier implements VideoNetwork {
   laser = 0;
   rangeDistance = -3;
   isContinuousRanging = false;
+  state = StepType.rtc;
+  reconnecting = false;
   readonly sent: string[] = [];
   listening = 0;
+
+  onRetryNow(): void {
+    this.sent.push('retry now');
+  }
 
   override addListener(listener: () => void): () => void {
     this.listening++;
@@ -118,7 +124,7 @@ describe('opening', () => {
     const { state, screen, network, page, player } = setup();
     state.initState();
     expect(screen.calls).toEqual(['orientations all', 'fullScreen on', 'keepAwake on']);
-    expect(network.listening).toBe(1);
+    expect(network.listening).toBe(2);
     expect(page.lifecycle && page.metrics).toBeTruthy();
 
     await advance(1999);
@@ -434,7 +440,13 @@ describe('device buttons send the next value and leave the look to the device', 
 
   test.each([
     ['a tap measures once', false, 'tap', ['action 2,2'], ['Single ranging 800 top']],
-    ['a tap during continuous ranging does nothing', true, 'tap', [], []],
+    [
+      'a tap during continuous ranging sends nothing and says how to stop it',
+      true,
+      'tap',
+      [],
+      ['Continuous ranging is on: long press to turn it off 800 top'],
+    ],
     [
       'a long press starts continuous ranging',
       false,

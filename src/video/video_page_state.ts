@@ -9,6 +9,7 @@ import { PreferenceKey, createLogger } from 'corvale';
 import { ChangeNotifier } from '../change_notifier';
 import type { ToastOptions } from '../components/overlay_controller';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
+import type { StepType } from '../network/network_manager';
 import type { SettingsStore } from '../network/settings_store';
 import type {
   FileStore,
@@ -23,12 +24,14 @@ import { CaptureState } from './capture';
 import {
   type ActionCommand,
   SHUTTER_REFRESH,
+  RANGE_NONE,
   nextPalette,
   nextZoomValue,
   rangingLongPressCommand,
   rangingTapCommand,
   toggled,
 } from './controls';
+import { type LiveLink, liveLinkOf } from './live_link';
 import { isLandscape, type Size } from './video_geometry';
 import { type ReticleNetwork, ReticleState } from './zeroing';
 
@@ -38,6 +41,17 @@ const log = createLogger('video_page');
 export const OPEN_DELAY_MS = 2000;
 /** Wait between a failed open and the next attempt. */
 export const RETRY_DELAY_MS = 500;
+
+/** The page's waits; tests hand in shorter ones. */
+export interface VideoPageTimings {
+  readonly openDelayMs: number;
+  readonly retryDelayMs: number;
+}
+
+export const DEFAULT_VIDEO_PAGE_TIMINGS: VideoPageTimings = {
+  openDelayMs: OPEN_DELAY_MS,
+  retryDelayMs: RETRY_DELAY_MS,
+};
 /** The player's text for a stream it could not open. */
 export const RETRY_ERROR_MARK = 'recognize file format';
 /** Short toasts of the device buttons. */
@@ -62,6 +76,12 @@ export interface VideoNetwork extends ReticleNetwork {
   readonly isContinuousRanging: boolean;
   /** Whether the control link is up; a recording ends when it goes down. */
   readonly rtcSynced?: boolean;
+  /** The workflow's step: the link is up in `rtc` only. */
+  readonly state: StepType;
+  /** A dropped link is being reopened. */
+  readonly reconnecting: boolean;
+  /** Tries the dropped device again now instead of waiting out the backoff. */
+  onRetryNow(): void;
   addListener(listener: () => void): () => void;
   removeListener(listener: () => void): void;
   setPreference2(key: PreferenceKey, value: number): void;
@@ -93,6 +113,8 @@ export interface VideoPageDeps {
   texts(): AppLocalizations;
   /** Where captures go; without it the page offers no capture. */
   capture?: { files: FileStore; gallery: Gallery };
+  /** The waits of the opening steps and the stream retry; the defaults above when absent. */
+  timings?: Partial<VideoPageTimings>;
 }
 
 export class VideoPageState extends ChangeNotifier {
@@ -103,6 +125,8 @@ export class VideoPageState extends ChangeNotifier {
   guideStep = 0;
   isPinned = false;
   pinnedImage: PlayerStill | null = null;
+  /** The last ranging result of this visit, kept after the device's readout has cleared. */
+  lastRangeDistance: number = RANGE_NONE;
   /** Recording and photos of this visit; null when the platform cannot store them. */
   readonly capture: CaptureState | null;
 
@@ -111,9 +135,11 @@ export class VideoPageState extends ChangeNotifier {
   private started = false;
   private readonly unsubscribers: (() => void)[] = [];
   private unobserve: (() => void)[] = [];
+  private readonly timings: VideoPageTimings;
 
   constructor(private readonly deps: VideoPageDeps) {
     super();
+    this.timings = { ...DEFAULT_VIDEO_PAGE_TIMINGS, ...deps.timings };
     this.reticle = new ReticleState({
       network: deps.network,
       screenSize: deps.screenSize,
@@ -130,6 +156,23 @@ export class VideoPageState extends ChangeNotifier {
           showToast: (text) => deps.showToast(text, { position: 'top' }),
         })
       : null;
+  }
+
+  /** Keeps the last result, so that it can still be read (dimmed) after it cleared. */
+  private readonly onRangeChange = (): void => {
+    const range = this.deps.network.rangeDistance;
+    if (range !== RANGE_NONE) this.lastRangeDistance = range;
+  };
+
+  /** The control link as the page shows it. */
+  get liveLink(): LiveLink {
+    const { state, reconnecting } = this.deps.network;
+    return liveLinkOf(state, reconnecting);
+  }
+
+  /** The "Retry now" button of the link banner. */
+  onRetryNow(): void {
+    this.deps.network.onRetryNow();
   }
 
   /** A recording does not outlive the link it came over. */
@@ -175,6 +218,7 @@ export class VideoPageState extends ChangeNotifier {
     this.screenStep(screen.allowOrientations('all'), 'orientations');
     this.screenStep(screen.setFullScreen(true), 'full screen');
     network.addListener(this.reticle._onStrieChanged);
+    this.unsubscribers.push(network.addListener(this.onRangeChange));
     if (this.capture) this.unsubscribers.push(network.addListener(this.onLinkChange));
     void this.onPlayerOpen();
     void this.onInted();
@@ -188,7 +232,7 @@ export class VideoPageState extends ChangeNotifier {
       log.warning(`屏幕常亮失败：${String(error)}`);
     }
     if (this.disposed) return;
-    await wait(OPEN_DELAY_MS);
+    await wait(this.timings.openDelayMs);
     if (this.disposed) return;
     const player = this.player;
     if (player.acceptsProperties) {
@@ -220,7 +264,7 @@ export class VideoPageState extends ChangeNotifier {
     try {
       const player = this.player;
       await player.removePlaylistEntry(0);
-      await wait(RETRY_DELAY_MS);
+      await wait(this.timings.retryDelayMs);
       if (this.disposed) return;
       player.open(this.deps.streamUrl).catch((error: unknown) => {
         log.debug(`重新打开视频流失败：${String(error)}`);
@@ -369,7 +413,15 @@ export class VideoPageState extends ChangeNotifier {
   /** `isContinuousRanging` as the button showed it. */
   onRangingTap(isContinuousRanging: boolean): void {
     const command = rangingTapCommand(isContinuousRanging);
-    if (command) this.sendAction(command);
+    if (command) {
+      this.sendAction(command);
+      return;
+    }
+    // Nothing is sent, but the tap is answered: it says how continuous ranging is ended.
+    this.deps.showToast(this.deps.texts().continuousRangingRunning, {
+      durationMs: CONTROL_TOAST_MS,
+      position: 'top',
+    });
   }
 
   onRangingLongPress(isContinuousRanging: boolean): void {

@@ -250,7 +250,7 @@ describe('dragging', () => {
     expect(state.isConfirmVisible).toBe(false);
   });
 
-  test('a notification during a drag puts the reticle back; the drag goes on from there', () => {
+  test('device reports during a drag leave the point to the finger', () => {
     const { state, network } = setup();
     state.onCreatePos();
     const stored = state.foresightOffset;
@@ -262,27 +262,94 @@ describe('dragging', () => {
 
     tracker.begin();
     move(30, 20);
-    expect(state.foresightOffset).toEqual({ dx: stored.dx + 30, dy: stored.dy + 20 });
     network.notifyListeners(); // a ranging report, say
-    expect(state.foresightOffset).toEqual(stored);
+    expect(state.foresightOffset).toEqual({ dx: stored.dx + 30, dy: stored.dy + 20 });
     move(35, 20);
-    expect(state.foresightOffset).toEqual({ dx: stored.dx + 5, dy: stored.dy });
-
-    tracker.begin();
-    move(1, 1);
-    expect(state.foresightOffset).toEqual({ dx: stored.dx + 6, dy: stored.dy + 1 });
+    expect(state.foresightOffset).toEqual({ dx: stored.dx + 35, dy: stored.dy + 20 });
   });
 
-  test('a notification leaves an open confirm bar where it is', () => {
+  test('an unconfirmed point survives reports; confirming sends what the readout shows', () => {
     const { state, network } = setup();
     state.onCreatePos();
     state.onDragUpdate(100, 0);
     state.onDragEnd();
     const bar = state.confirmOffset;
-    network.notifyListeners();
+    const shown = state.readout();
+    expect(shown).toEqual({ x: 57, y: -4 });
+    // A range answer, its expiry, a palette answer.
+    for (let i = 0; i < 3; i++) network.notifyListeners();
     expect(state.isConfirmVisible).toBe(true);
     expect(state.confirmOffset).toBe(bar);
+    expect(state.readout()).toEqual(shown);
+    state.onConfirm();
+    expect(network.sent).toEqual(['{"zoomRatio":0,"distance":100,"zeroing":"57,-4"}']);
+    expect(state.phase.kind).toBe('atRest');
+  });
+
+  test('a new picture size while awaiting confirmation keeps the point on the picture', () => {
+    const { state, page } = setupAtScaleTwo();
+    state.onNudge(7, -2);
+    page.rect = { width: 320, height: 256 }; // same shape, so the same box and scale
+    page.screen = { width: 1200, height: 512 }; // half the box: scale 1
+    state.onCreatePos();
+    expect(state.scaleX).toBe(1);
+    expect(state.readout()).toEqual({ x: 7, y: -2 });
+    expect(state.isConfirmVisible).toBe(true);
+  });
+
+  test('at rest the reticle follows the stored shift', () => {
+    const { state, network } = setup();
+    state.onCreatePos();
+    network.stries = network.stries.withShift(-20, 8);
+    network.notifyListeners();
+    expect(state.readout()).toEqual({ x: -20, y: 8 });
+  });
+
+  test.each([
+    ['restore', (s: ReticleState) => s.onRestore()],
+    ['dismissal', (s: ReticleState) => s.onDismiss()],
+  ])('%s drops the point and goes back to the stored shift', (_name, leave) => {
+    const { state, network } = setup();
+    state.onCreatePos();
+    state.onDragUpdate(100, 0);
+    state.onDragEnd();
+    leave(state);
+    expect(state.phase.kind).toBe('atRest');
     expect(state.readout()).toEqual({ x: 10, y: -4 });
+    network.stries = network.stries.withShift(3, 3);
+    network.notifyListeners();
+    expect(state.readout()).toEqual({ x: 3, y: 3 });
+  });
+});
+
+describe('nudging', () => {
+  test('one device pixel per press, waiting for confirmation, held within the drag limits', () => {
+    const { state, network } = setupAtScaleTwo();
+    expect(state.onNudge(1, 0)).toBe(true);
+    expect(state.onNudge(0, -1)).toBe(true);
+    expect(state.readout()).toEqual({ x: 1, y: -1 });
+    expect(state.isConfirmVisible).toBe(true);
+    network.notifyListeners();
+    expect(state.readout()).toEqual({ x: 1, y: -1 });
+    // The limit is 1280 / 2 / 1.145 screen units: 279.5 device pixels at scale 2.
+    for (let i = 0; i < 400; i++) state.onNudge(1, 0);
+    expect(state.readout()).toEqual({ x: 279, y: -1 });
+    state.onConfirm();
+    expect(network.sent).toEqual(['{"zoomRatio":0,"distance":100,"zeroing":"279,-1"}']);
+  });
+
+  test('a nudge after a drag starts from the rounded readout', () => {
+    const { state } = setupAtScaleTwo();
+    state.onDragUpdate(5.2, 0); // 2.6 device pixels: shown as 3
+    state.onNudge(1, 0);
+    expect(state.readout()).toEqual({ x: 4, y: 0 });
+    expect(state.foresightOffset).toEqual({ dx: 8, dy: 0 });
+  });
+
+  test('nothing to nudge before the picture is known', () => {
+    const { state } = setup(reticleRecord(), null);
+    state.onCreatePos();
+    expect(state.onNudge(1, 0)).toBe(false);
   });
 });
 

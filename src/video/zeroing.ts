@@ -14,6 +14,7 @@ import {
   type ReticleBox,
   ZERO_OFFSET,
   confirmBarOffset,
+  dragLimits,
   dragOffset,
   hasReticleImage,
   hexToColor,
@@ -80,6 +81,19 @@ export interface ReticleLayout {
   readonly confirmBar: Offset | null;
 }
 
+/**
+ * Where zeroing stands. A point moved by the user (dragged or nudged) is the user's until they
+ * confirm, restore or dismiss it: device reports do not take it away.
+ */
+export type ZeroingPhase =
+  | { readonly kind: 'atRest' }
+  | { readonly kind: 'dragging' }
+  | { readonly kind: 'awaitingConfirmation' };
+
+const AT_REST: ZeroingPhase = { kind: 'atRest' };
+const DRAGGING: ZeroingPhase = { kind: 'dragging' };
+const AWAITING: ZeroingPhase = { kind: 'awaitingConfirmation' };
+
 export class ReticleState {
   private _videoSize: Size = { width: 0, height: 0 };
   private _scaleX = 1;
@@ -88,7 +102,7 @@ export class ReticleState {
   private _foresightOffset: Offset = ZERO_OFFSET;
   private _isForesightVisible = false;
   private _isReady = false;
-  private _isConfirmVisible = false;
+  private _phase: ZeroingPhase = AT_REST;
   private _confirmOffset: Offset = ZERO_OFFSET;
   /** The video box the current scale was computed for. */
   private _scaledFor: Size | null = null;
@@ -123,7 +137,10 @@ export class ReticleState {
     return this._isReady;
   }
   get isConfirmVisible(): boolean {
-    return this._isConfirmVisible;
+    return this._phase.kind === 'awaitingConfirmation';
+  }
+  get phase(): ZeroingPhase {
+    return this._phase;
   }
   get confirmOffset(): Offset {
     return this._confirmOffset;
@@ -165,7 +182,7 @@ export class ReticleState {
     this._tables = tables;
     this._scaledFor = video;
     this._foresightOffset = toScreenOffset(onPicture, scaleX, scaleY);
-    if (this._isConfirmVisible) {
+    if (this.isConfirmVisible) {
       this._confirmOffset = confirmBarOffset(this.deps.screenSize(), this._foresightOffset);
     }
     log.debug(`视频框改变，重新计算准心比例 ${scaleX}x${scaleY}`);
@@ -196,18 +213,28 @@ export class ReticleState {
       log.debug(`准心缩放无效 ${scaleX}x${scaleY}`);
       return;
     }
+    // A point the user moved keeps its place on the device picture under the new scale.
+    const pending =
+      this._phase.kind !== 'atRest' && this._isReady
+        ? { x: this._foresightOffset.dx / this._scaleX, y: this._foresightOffset.dy / this._scaleY }
+        : null;
     this._scaleX = scaleX;
     this._scaleY = scaleY;
     this._tables = tables;
     this._scaledFor = video;
-    this._foresightOffset = this.storedOffset();
+    this._foresightOffset = pending ? toScreenOffset(pending, scaleX, scaleY) : this.storedOffset();
     this._isReady = true;
     this.deps.onChange();
   }
 
-  /** `NetworkManager` listener: back to the stored shift; an unconfirmed drag is dropped. */
+  /**
+   * `NetworkManager` listener: at rest the reticle follows the stored shift. A point the user
+   * moved and has not yet confirmed stays where it is: the device reports ranging results,
+   * their expiry and palette answers several times a second, and each would otherwise undo it.
+   */
   readonly _onStrieChanged = (): void => {
-    this._foresightOffset = this.storedOffset();
+    if (this._phase.kind === 'atRest') this._foresightOffset = this.storedOffset();
+    // The pattern, zoom step or link may have changed: the page draws again either way.
     this.deps.onChange();
   };
 
@@ -215,7 +242,7 @@ export class ReticleState {
   onDragUpdate(dx: number, dy: number): void {
     if (!this.canDrag()) return;
     this.followVideoBox();
-    this._isConfirmVisible = false;
+    this._phase = DRAGGING;
     const next = dragOffset(this._foresightOffset, dx, dy, this._videoSize);
     if (next === null) return;
     this._foresightOffset = next;
@@ -225,7 +252,31 @@ export class ReticleState {
   /** The finger lifted: offer to confirm beside the aim point. */
   onDragEnd(): void {
     if (!this.canDrag()) return;
-    this._isConfirmVisible = true;
+    this.awaitConfirmation();
+  }
+
+  /**
+   * Moves the point by whole device pixels (one nudge button press), within the drag limits;
+   * the result waits for confirmation as a drag does. False when the step is out of bounds.
+   */
+  onNudge(stepX: number, stepY: number): boolean {
+    if (!this.canDrag()) return false;
+    this.followVideoBox();
+    const point = this.readoutValues();
+    const next = toScreenOffset(
+      { x: point.x + stepX, y: point.y + stepY },
+      this._scaleX,
+      this._scaleY,
+    );
+    const limits = dragLimits(this._videoSize);
+    if (!(Math.abs(next.dx) <= limits.x) || !(Math.abs(next.dy) <= limits.y)) return false;
+    this._foresightOffset = next;
+    this.awaitConfirmation();
+    return true;
+  }
+
+  private awaitConfirmation(): void {
+    this._phase = AWAITING;
     this._confirmOffset = confirmBarOffset(this.deps.screenSize(), this._foresightOffset);
     this.deps.onChange();
   }
@@ -239,24 +290,25 @@ export class ReticleState {
       return;
     }
     const network = this.deps.network;
+    // At rest first: the stored shift's notification then places the reticle on what was sent.
+    this._phase = AT_REST;
     network.onUpdateStriePos(x, y);
     network.setPreference(zeroingRecordJson(network.zeroAxis, x, y));
     this.deps.showToast();
-    this._isConfirmVisible = false;
     this.deps.onChange();
   }
 
   /** The restore icon: back to the stored shift. */
   onRestore(): void {
+    this._phase = AT_REST;
     this.onCreatePos();
-    this._isConfirmVisible = false;
     this.deps.onChange();
   }
 
   /** A tap that no control took: closes the confirm bar as restore does, else nothing. */
   onDismiss(): void {
-    if (!this._isConfirmVisible) return;
-    this._isConfirmVisible = false;
+    if (!this.isConfirmVisible) return;
+    this._phase = AT_REST;
     this.onCreatePos();
   }
 
@@ -300,7 +352,7 @@ export class ReticleState {
       maskingBars: maskingBars(screen, video),
       reticle: this.reticle(),
       readout: this.readout(),
-      confirmBar: this._isConfirmVisible ? this._confirmOffset : null,
+      confirmBar: this.isConfirmVisible ? this._confirmOffset : null,
     };
   }
 
