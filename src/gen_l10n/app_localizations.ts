@@ -179,6 +179,26 @@ export interface AppLocalizations {
   readonly keepCurrent: string;
   readonly zeroingRestored: string;
   readonly zeroingRestoreFailed: string;
+  // Errors in the user's words, names read out for icons and tiles, questions before deleting
+  readonly back: string;
+  readonly share: string;
+  readonly chooseLanguage: string;
+  /** "{date}" is the file's date and time. */
+  readonly photoTile: string;
+  readonly videoTile: string;
+  /** "{files}" as in deleteFromDeviceQuestion. */
+  readonly deleteFromPhoneQuestion: string;
+  readonly videoCannotPlay: string;
+  readonly tryAgain: string;
+  /** "{reason}" is one of the reasons below. */
+  readonly downloadErrorWithReason: string;
+  readonly reasonServerUnreachable: string;
+  readonly reasonServerSlow: string;
+  readonly reasonTransferStopped: string;
+  /** "{status}" is the server's answer code. */
+  readonly reasonServerRefused: string;
+  readonly reasonBadFile: string;
+  readonly reasonPhoneStorage: string;
 }
 
 export type AppLocalizationKey = keyof AppLocalizations;
@@ -190,9 +210,3 @@ export type AppLanguageCode = 'en' | 'zh';
 export function lookupAppLocalizations(languageCode: string): AppLocalizations {
   return languageCode === 'zh' ? AppLocalizationsZh : AppLocalizationsEn;
 }
-
-/** Texts shown the same in both languages, kept here so screens do not carry literals. */
-export const FixedTexts = Object.freeze({
-  /** Title of the language sheet. */
-  chooseLanguage: '选择语言',
-});

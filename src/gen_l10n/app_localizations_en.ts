@@ -178,4 +178,23 @@ export const AppLocalizationsEn: AppLocalizations = {
   keepCurrent: 'Keep current',
   zeroingRestored: 'Zeroing restored',
   zeroingRestoreFailed: 'Zeroing could not be restored',
+  back: 'Back',
+  share: 'Share',
+  chooseLanguage: 'Choose language',
+  photoTile: 'Photo, {date}',
+  videoTile: 'Video, {date}',
+  deleteFromPhoneQuestion: 'Delete {files} from the phone?',
+  videoCannotPlay: 'This video cannot be played.',
+  tryAgain: 'Try again',
+  downloadErrorWithReason: 'Download error:{reason}',
+  reasonServerUnreachable:
+    "The update server cannot be reached. Leave the device's Wi-Fi, check the phone's internet connection and try again.",
+  reasonServerSlow:
+    'The update server did not answer in time. Check the internet connection and try again.',
+  reasonTransferStopped: 'The download stopped. Check the internet connection and try again.',
+  reasonServerRefused:
+    'The update server cannot provide this firmware now (error {status}). Try again later.',
+  reasonBadFile: 'The update server sent a damaged file. Try again later.',
+  reasonPhoneStorage:
+    'The firmware could not be stored on the phone. Free some storage and try again.',
 };
