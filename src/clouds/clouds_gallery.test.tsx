@@ -88,13 +88,17 @@ test('deleting the only item closes the viewer', async () => {
   expect(side.onClose).toHaveBeenCalledTimes(1);
 });
 
-test('a device file is deleted only once the question is answered yes', async () => {
-  const side = await openViewer(photos('a', 'b'), 1);
+test.each([
+  ['device', true],
+  ['phone', false],
+])('a file on the %s is deleted only once the question is answered yes', async (from, isDevice) => {
+  const items = photos('a', 'b').map((item) => ({ ...item, isDevice }));
+  const side = await openViewer(items, 1, pageSide(items));
   await act(async () => {
     fireEvent.press(screen.getByTestId('gallery-delete'));
   });
   expect(screen.getByTestId('overlay-confirm-title')).toHaveTextContent(
-    'Delete 1 photo from the device?',
+    `Delete 1 photo from the ${from}?`,
   );
   expect(side.onDelete).not.toHaveBeenCalled();
   await act(async () => {

@@ -160,7 +160,8 @@ export function GalleryPhotoViewWrapper({
     deleting.current = true;
     try {
       const position = currentIndex;
-      if (current.isDevice && !(await confirmDelete(overlay, t, [current]))) return;
+      const from = current.isDevice ? 'device' : 'phone';
+      if (!(await confirmDelete(overlay, t, [current], from))) return;
       if (!(await onDelete(position))) return;
       const next = positionAfterDelete(items.length, position);
       if (next === null) {
