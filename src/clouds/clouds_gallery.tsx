@@ -244,7 +244,7 @@ export function GalleryPhotoViewWrapper({
         <View style={styles.topRow}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t.media}
+            accessibilityLabel={t.back}
             hitSlop={8}
             onPress={onClose}
             onLayout={(event: LayoutChangeEvent) =>
@@ -280,6 +280,7 @@ export function GalleryPhotoViewWrapper({
           {current && !current.isDevice && (
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={t.share}
               hitSlop={8}
               onPress={onShare}
               style={styles.topButton}
@@ -513,6 +514,7 @@ function VideoControls({
       </View>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={fullScreen ? t.exitFullScreen : t.fullScreen}
         accessibilityState={{ selected: fullScreen }}
         hitSlop={8}
         onPress={onFullScreen}
@@ -526,6 +528,8 @@ function VideoControls({
 }
 
 const KNOB = 14;
+/** The playback controls' height and the side of their buttons: a finger's target. */
+const CONTROL = 44;
 
 const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill },
@@ -557,13 +561,13 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    height: 40,
+    height: CONTROL,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
     backgroundColor: ThemeColorsCss.controlButtonColor,
   },
-  control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  control: { width: CONTROL, height: CONTROL, alignItems: 'center', justifyContent: 'center' },
   controlGlyph: { color: ThemeColorsCss.white, fontSize: 18 },
   time: {
     color: ThemeColorsCss.white,
@@ -571,7 +575,7 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
     marginHorizontal: 4,
   },
-  track: { flex: 1, height: 40, justifyContent: 'center', marginHorizontal: 8 },
+  track: { flex: 1, height: CONTROL, justifyContent: 'center', marginHorizontal: 8 },
   trackLine: {
     height: 4,
     borderRadius: 2,
@@ -581,7 +585,7 @@ const styles = StyleSheet.create({
   trackPlayed: { height: 4, backgroundColor: ThemeColorsCss.primaryColor },
   trackKnob: {
     position: 'absolute',
-    top: (40 - KNOB) / 2,
+    top: (CONTROL - KNOB) / 2,
     width: KNOB,
     height: KNOB,
     borderRadius: KNOB / 2,

@@ -9,7 +9,9 @@ import {
 } from 'react-native';
 
 import { AssetIcon } from '@/components/assets_icon';
-import { useAppLocalizations } from '@/l10n/localizations_context';
+import type { AppLanguageCode, AppLocalizations } from '@/gen_l10n/app_localizations';
+import { fillText } from '@/l10n/fill_text';
+import { useAppLanguageCode, useAppLocalizations } from '@/l10n/localizations_context';
 import type { MediaItem } from '@/network/media';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
@@ -19,6 +21,7 @@ import { type GridRow, GRID_COLUMNS, type MediasModel, gridRows } from './media_
 import { useMediaUri } from './media_source';
 import { RefreshButton } from './refresh_button';
 import { TilePicture } from './tile_picture';
+import { itemDateText } from './viewer_playback';
 
 const SIDE_MARGIN = 16;
 const TILE_GAP = 8;
@@ -57,6 +60,13 @@ export interface MediaGridProps extends GridSelection {
   /** Shown instead of the groups when there are none. */
   empty?: ReactElement;
   testID: string;
+}
+
+/** What a screen reader says for a tile: its kind and, when the name carries it, its date. */
+export function tileLabel(t: AppLocalizations, language: AppLanguageCode, item: MediaItem): string {
+  const date = itemDateText(item.time, language);
+  if (date === '') return item.isVideo ? t.video : t.photo;
+  return fillText(item.isVideo ? t.videoTile : t.photoTile, { date });
 }
 
 /** The date-grouped grid: only the rows on (and near) the screen are mounted. */
@@ -145,8 +155,8 @@ function GroupHeading({
       {selectMode && (
         <Pressable
           accessibilityRole="button"
-          hitSlop={8}
           onPress={onSelectAll}
+          style={styles.allButton}
           testID={`${testID}-all`}
         >
           <Text style={[styles.allLink, { color: theme.colors.primary }]}>{t.selectAll}</Text>
@@ -230,9 +240,12 @@ const MediaTile = memo(
     // Device photos load their own file, videos their thumbnail; saved ones their local copies.
     const picture = item.isVideo ? item.thumb : item.url;
     const uri = useMediaUri({ value: picture, remote: isDevice });
+    const t = useAppLocalizations();
+    const language = useAppLanguageCode();
     return (
       <Pressable
         onPress={onPress}
+        accessibilityLabel={tileLabel(t, language, item)}
         style={[styles.tile, { width: size, height: size }]}
         accessibilityRole={selectMode ? 'checkbox' : 'imagebutton'}
         accessibilityState={selectMode ? { checked: selected } : undefined}
@@ -304,6 +317,17 @@ const styles = StyleSheet.create({
   headingAfterGrid: { marginTop: GRID_BOTTOM_GAP - TILE_GAP },
   headingTitle: { fontSize: 16, fontWeight: '500' },
   allLink: { fontSize: 14 },
+  // A full-size target over the heading's short row: the margins keep the row's own height,
+  // which the grid knows without measuring.
+  allButton: {
+    minWidth: 44,
+    minHeight: 44,
+    marginVertical: (HEADING_HEIGHT - 44) / 2,
+    paddingHorizontal: 8,
+    marginRight: -8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   row: { flexDirection: 'row', gap: TILE_GAP, marginBottom: TILE_GAP },
   tile: { overflow: 'hidden', backgroundColor: ThemeColorsCss.cardBorderColor },
   videoMark: { position: 'absolute', left: 4, bottom: 4 },

@@ -122,6 +122,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'center',
+    minHeight: 44,
     paddingHorizontal: 12,
     paddingVertical: 8,
   },

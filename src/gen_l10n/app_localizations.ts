@@ -182,6 +182,8 @@ export interface AppLocalizations {
   // Errors in the user's words, names read out for icons and tiles, questions before deleting
   readonly back: string;
   readonly share: string;
+  readonly fullScreen: string;
+  readonly exitFullScreen: string;
   readonly chooseLanguage: string;
   /** "{date}" is the file's date and time. */
   readonly photoTile: string;

@@ -180,6 +180,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   zeroingRestoreFailed: 'Zeroing could not be restored',
   back: 'Back',
   share: 'Share',
+  fullScreen: 'Full screen',
+  exitFullScreen: 'Exit full screen',
   chooseLanguage: 'Choose language',
   photoTile: 'Photo, {date}',
   videoTile: 'Video, {date}',

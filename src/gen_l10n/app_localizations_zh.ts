@@ -175,6 +175,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   zeroingRestoreFailed: '归零恢复失败',
   back: '返回',
   share: '分享',
+  fullScreen: '全屏',
+  exitFullScreen: '退出全屏',
   chooseLanguage: '选择语言',
   photoTile: '照片，{date}',
   videoTile: '视频，{date}',
