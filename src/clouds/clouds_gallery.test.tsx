@@ -236,12 +236,23 @@ describe('a video page', () => {
     await core.close();
   });
 
-  test('a player error shows "Video error" and the viewer stays', async () => {
-    await openViewer([video], 0);
-    const player = app!.core.platform.players.last;
+  test('a player error: "Video error", the page says so and offers to try again', async () => {
+    const player = await openVideo();
     act(() => player.emitError('decoder failed'));
     expect(await screen.findByText('Video error')).toBeOnTheScreen();
     expect(screen.getByTestId('gallery-pager')).toBeOnTheScreen();
+    // Not the empty box with its controls at 0:00.
+    expect(screen.getByTestId('gallery-page-0-failed')).toHaveTextContent(
+      /^This video cannot be played\./,
+    );
+    expect(screen.queryByTestId('gallery-time')).toBeNull();
+
+    const opened = () => player.calls.filter((call) => call === `open ${video.resource}`).length;
+    expect(opened()).toBe(1);
+    await act(async () => fireEvent.press(screen.getByTestId('gallery-page-0-retry')));
+    expect(opened()).toBe(2);
+    expect(screen.queryByTestId('gallery-page-0-failed')).toBeNull();
+    expect(screen.getByTestId('gallery-time')).toBeOnTheScreen();
   });
 
   test('leaving full screen: portrait again once the back button is back on screen', async () => {

@@ -76,10 +76,15 @@ export function MediaGrid(props: MediaGridProps) {
   const tile = tileSizeFor(width);
   const rows = useMemo(() => gridRows(groups), [groups]);
   const [refreshing, setRefreshing] = useState(false);
+  /** Refreshes so far: pictures that failed to load try again after each. */
+  const [reloads, setReloads] = useState(0);
   const refresh = useCallback(() => {
     if (!onRefresh || refreshing) return;
     setRefreshing(true);
-    onRefresh().finally(() => setRefreshing(false));
+    onRefresh().finally(() => {
+      setRefreshing(false);
+      setReloads((n) => n + 1);
+    });
   }, [onRefresh, refreshing]);
 
   const rowHeight = useCallback((row: GridRow) => rowHeightFor(row, tile), [tile]);
@@ -94,7 +99,7 @@ export function MediaGrid(props: MediaGridProps) {
         testID={`${props.testID}-heading-${row.group}`}
       />
     ) : (
-      <TileRow row={row} tile={tile} grid={props} />
+      <TileRow row={row} tile={tile} grid={props} reload={reloads} />
     );
 
   return (
@@ -104,7 +109,7 @@ export function MediaGrid(props: MediaGridProps) {
       rowKey={rowKey}
       rowKind={rowKind}
       rowHeight={rowHeight}
-      extraData={`${props.version}:${props.selectMode}:${tile}`}
+      extraData={`${props.version}:${props.selectMode}:${tile}:${reloads}`}
       contentStyle={styles.content}
       header={
         onRefresh ? (
@@ -170,10 +175,12 @@ function TileRow({
   row,
   tile,
   grid,
+  reload,
 }: {
   row: Extract<GridRow, { kind: 'tiles' }>;
   tile: number;
   grid: MediaGridProps;
+  reload: number;
 }) {
   return (
     // Every tile row is as high as the next, so a recycled row keeps its size and the list
@@ -192,6 +199,7 @@ function TileRow({
             selectMode={grid.selectMode}
             selected={grid.isSelected(row.group, index)}
             onPress={() => grid.onTapTile(row.group, index)}
+            reload={reload}
             testID={`${grid.testID}-tile-${row.group}-${index}`}
           />
         );
@@ -223,6 +231,7 @@ interface TileProps {
   selectMode: boolean;
   selected: boolean;
   onPress(): void;
+  reload: number;
   testID: string;
 }
 
@@ -235,6 +244,7 @@ const MediaTile = memo(
     selectMode,
     selected,
     onPress,
+    reload,
     testID,
   }: TileProps) {
     // Device photos load their own file, videos their thumbnail; saved ones their local copies.
@@ -251,7 +261,7 @@ const MediaTile = memo(
         accessibilityState={selectMode ? { checked: selected } : undefined}
         testID={testID}
       >
-        {uri !== '' && <TilePicture uri={uri} />}
+        {uri !== '' && <TilePicture uri={uri} reload={reload} />}
         <VideoMark shown={item.isVideo} />
         {saved && <SavedBadge testID={`${testID}-saved`} />}
         {selectMode && selected && (
@@ -267,6 +277,7 @@ const MediaTile = memo(
     a.saved === b.saved &&
     a.selectMode === b.selectMode &&
     a.selected === b.selected &&
+    a.reload === b.reload &&
     a.testID === b.testID,
 );
 
