@@ -201,6 +201,12 @@ export interface AppLocalizations {
   readonly reasonServerRefused: string;
   readonly reasonBadFile: string;
   readonly reasonPhoneStorage: string;
+  /** "{reason}" is one of the reasons below. */
+  readonly updateFailedWithReason: string;
+  readonly reasonDeviceUnreachable: string;
+  /** "{status}" is the device's answer code. */
+  readonly reasonDeviceRefused: string;
+  readonly reasonFirmwareMissing: string;
 }
 
 export type AppLocalizationKey = keyof AppLocalizations;

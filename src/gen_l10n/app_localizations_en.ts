@@ -199,4 +199,11 @@ export const AppLocalizationsEn: AppLocalizations = {
   reasonBadFile: 'The update server sent a damaged file. Try again later.',
   reasonPhoneStorage:
     'The firmware could not be stored on the phone. Free some storage and try again.',
+  updateFailedWithReason: 'Update failed:{reason}',
+  reasonDeviceUnreachable:
+    "The device cannot be reached. Stay on the device's Wi-Fi, close to the device, and try again.",
+  reasonDeviceRefused:
+    'The device did not take the firmware (error {status}). Restart the device and try again.',
+  reasonFirmwareMissing:
+    'The firmware file is missing on the phone. Download it again on the History page.',
 };

@@ -190,4 +190,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   reasonServerRefused: '更新服务器暂时无法提供此固件（错误{status}）。请稍后重试。',
   reasonBadFile: '更新服务器发送的文件已损坏。请稍后重试。',
   reasonPhoneStorage: '固件无法保存到手机。请释放存储空间后重试。',
+  updateFailedWithReason: '更新失败:{reason}',
+  reasonDeviceUnreachable: '无法连接设备。请保持连接设备WiFi并靠近设备后重试。',
+  reasonDeviceRefused: '设备未接收固件（错误{status}）。请重启设备后重试。',
+  reasonFirmwareMissing: '手机上的固件文件已丢失。请在历史连接页面重新下载。',
 };
