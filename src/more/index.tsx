@@ -174,7 +174,12 @@ function Row({
               {detail}
             </Text>
           ) : null}
-          <AssetIcon asset="assets/arrow.png" width={16} height={16} />
+          <AssetIcon
+            asset="assets/arrow.png"
+            width={16}
+            height={16}
+            color={ThemeColorsCss.bodyTextColor}
+          />
         </View>
       </Pressable>
     </View>

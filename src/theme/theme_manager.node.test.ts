@@ -63,6 +63,9 @@ describe('contrast of text and icons', () => {
     'errorTextColor',
     'linkColor',
     'dangerColor',
+    'signalHighColor',
+    'signalMediumColor',
+    'signalLowColor',
   ] as const;
 
   test.each(inks)('%s reads at 4.5:1 on every light ground', (ink) => {

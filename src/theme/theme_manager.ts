@@ -30,9 +30,9 @@ export const ThemeColors = Object.freeze({
   /** What went wrong, said on the page itself. */
   errorTextColor: 0xffc62828,
   /** Signal grade of a device network: 8 and more, 5 to 7, below 5. */
-  signalHighColor: 0xfff44336,
-  signalMediumColor: 0xffff9800,
-  signalLowColor: 0xff4caf50,
+  signalHighColor: 0xffc62828,
+  signalMediumColor: 0xffa84b00,
+  signalLowColor: 0xff176b3a,
   linkColor: 0xff1a65c7,
   cardColor: 0xffffffff,
   cardBorderColor: 0xffe1e7ed,
