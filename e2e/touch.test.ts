@@ -41,6 +41,14 @@ describe('the media library by touch', { timeout: 120_000 }, () => {
       await positionIs(page, '4 / 15');
       await swipePage(page, pager, -1);
       await positionIs(page, '3 / 15');
+      // On to the newest file, a video, and off it again.
+      await swipePage(page, pager, -1);
+      await positionIs(page, '2 / 15');
+      await swipePage(page, pager, -1);
+      await positionIs(page, '1 / 15');
+      await page.getByTestId('gallery-page-0-video').waitFor();
+      await swipePage(page, pager, 1);
+      await positionIs(page, '2 / 15');
       assert.deepEqual(app.errors, []);
     } finally {
       await sessions.end();
