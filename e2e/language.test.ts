@@ -16,11 +16,20 @@ const visibleText = (page: Page, text: string) =>
 const storedLanguage = (page: Page) =>
   page.evaluate((key) => localStorage.getItem(key), LANGUAGE_KEY);
 
-/** More → Language → one of the sheet's choices. */
-async function chooseLanguage(page: Page, moreLabel: string, languageRow: string, choice: string) {
+/** More → Language → one of the sheet's choices; the sheet's title is in the language shown. */
+async function chooseLanguage(
+  page: Page,
+  moreLabel: string,
+  languageRow: string,
+  sheetTitle: string,
+  choice: string,
+) {
   await page.getByRole('button', { name: moreLabel, exact: true }).click();
   await visibleText(page, languageRow).click();
-  await page.getByTestId('overlay-action-sheet-title').getByText('选择语言').waitFor();
+  await page
+    .getByTestId('overlay-action-sheet-title')
+    .getByText(sheetTitle, { exact: true })
+    .waitFor();
   await page.getByTestId('overlay-action-sheet').getByText(choice, { exact: true }).click();
   await page.getByTestId('overlay-action-sheet').waitFor({ state: 'detached' });
 }
@@ -33,7 +42,7 @@ describe('language choice in the web demo', { timeout: 60_000 }, () => {
       await visibleText(page, HINT).waitFor();
       assert.equal(await storedLanguage(page), null);
 
-      await chooseLanguage(page, 'More', 'Language', '简体中文');
+      await chooseLanguage(page, 'More', 'Language', 'Choose language', '简体中文');
       // The More page itself follows at once, and shows the choice.
       await visibleText(page, '更多').waitFor();
       await page.getByTestId('more-language').getByText('简体中文', { exact: true }).waitFor();
@@ -51,7 +60,7 @@ describe('language choice in the web demo', { timeout: 60_000 }, () => {
       await visibleText(page, '请连接名为：kivDevice-xxx的WiFi').waitFor();
       await visibleText(page, '历史连接').waitFor();
 
-      await chooseLanguage(page, '更多', '语言设置', '跟随系统');
+      await chooseLanguage(page, '更多', '语言设置', '选择语言', '跟随系统');
       await visibleText(page, 'More').waitFor();
       await page.getByTestId('more-language').getByText('Follow the system').waitFor();
       assert.equal(await storedLanguage(page), null);

@@ -67,10 +67,23 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-export async function openApp(browser: Browser, demo: Demo): Promise<AppPage> {
+/** How the phone's browser looks: its language, its screen, whether it has a touch screen. */
+export interface PhoneOptions {
+  locale?: string;
+  viewport?: { width: number; height: number };
+  hasTouch?: boolean;
+}
+
+export async function openApp(
+  browser: Browser,
+  demo: Demo,
+  phone: PhoneOptions = {},
+): Promise<AppPage> {
   const context = await browser.newContext({
-    locale: 'en-US',
-    viewport: { width: 412, height: 915 },
+    locale: phone.locale ?? 'en-US',
+    viewport: phone.viewport ?? { width: 412, height: 915 },
+    hasTouch: phone.hasTouch ?? false,
+    isMobile: phone.hasTouch ?? false,
   });
   const blocked = await guardLoopback(context);
   const page = await context.newPage();
@@ -94,7 +107,7 @@ export interface DemoSession {
 /** One browser per test file, and one demo (stand-in, demo server, fresh page) at a time. */
 export interface DemoSessions {
   /** Closes the open session, if any, and starts a new one. */
-  begin(options: DemoOptions): Promise<DemoSession>;
+  begin(options: DemoOptions, phone?: PhoneOptions): Promise<DemoSession>;
   /** Closes the page, then the demo server and the stand-in. */
   end(): Promise<void>;
 }
@@ -128,12 +141,12 @@ export function demoSessions(): DemoSessions {
     }
   });
   return {
-    async begin(options) {
+    async begin(options, phone) {
       await end();
       if (!browser) throw new Error('demoSessions() belongs at the top of the test file');
       const demo = await startDemo(options);
       open = { demo };
-      const app = await openApp(browser, demo);
+      const app = await openApp(browser, demo, phone);
       open.app = app;
       return { demo, app, page: app.page };
     },

@@ -88,13 +88,17 @@ test('deleting the only item closes the viewer', async () => {
   expect(side.onClose).toHaveBeenCalledTimes(1);
 });
 
-test('a device file is deleted only once the question is answered yes', async () => {
-  const side = await openViewer(photos('a', 'b'), 1);
+test.each([
+  ['device', true],
+  ['phone', false],
+])('a file on the %s is deleted only once the question is answered yes', async (from, isDevice) => {
+  const items = photos('a', 'b').map((item) => ({ ...item, isDevice }));
+  const side = await openViewer(items, 1, pageSide(items));
   await act(async () => {
     fireEvent.press(screen.getByTestId('gallery-delete'));
   });
   expect(screen.getByTestId('overlay-confirm-title')).toHaveTextContent(
-    'Delete 1 photo from the device?',
+    `Delete 1 photo from the ${from}?`,
   );
   expect(side.onDelete).not.toHaveBeenCalled();
   await act(async () => {
@@ -232,12 +236,23 @@ describe('a video page', () => {
     await core.close();
   });
 
-  test('a player error shows "Video error" and the viewer stays', async () => {
-    await openViewer([video], 0);
-    const player = app!.core.platform.players.last;
+  test('a player error: "Video error", the page says so and offers to try again', async () => {
+    const player = await openVideo();
     act(() => player.emitError('decoder failed'));
     expect(await screen.findByText('Video error')).toBeOnTheScreen();
     expect(screen.getByTestId('gallery-pager')).toBeOnTheScreen();
+    // Not the empty box with its controls at 0:00.
+    expect(screen.getByTestId('gallery-page-0-failed')).toHaveTextContent(
+      /^This video cannot be played\./,
+    );
+    expect(screen.queryByTestId('gallery-time')).toBeNull();
+
+    const opened = () => player.calls.filter((call) => call === `open ${video.resource}`).length;
+    expect(opened()).toBe(1);
+    await act(async () => fireEvent.press(screen.getByTestId('gallery-page-0-retry')));
+    expect(opened()).toBe(2);
+    expect(screen.queryByTestId('gallery-page-0-failed')).toBeNull();
+    expect(screen.getByTestId('gallery-time')).toBeOnTheScreen();
   });
 
   test('leaving full screen: portrait again once the back button is back on screen', async () => {

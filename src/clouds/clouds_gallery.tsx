@@ -1,5 +1,12 @@
 import { createLogger } from 'corvale';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Image } from 'expo-image';
 import {
   BackHandler,
@@ -23,14 +30,10 @@ import { useAppLanguageCode, useAppLocalizations } from '@/l10n/localizations_co
 import type { Playback, Player } from '@/platform/ports';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
+import { usePageState } from '@/use_listenable';
 
-import { confirmDelete } from './confirm_delete';
-import {
-  type GalleryExampleItem,
-  mimeTypeOf,
-  positionAfterDelete,
-  videoBox,
-} from './gallery_items';
+import { type GalleryExampleItem, videoBox } from './gallery_items';
+import { GalleryPageState } from './gallery_page_state';
 import { useMediaUri } from './media_source';
 import {
   itemDateText,
@@ -70,122 +73,69 @@ export function GalleryPhotoViewWrapper({
   const theme = useTheme();
   const overlay = useOverlay();
   const { platform, language: runtimeLanguage } = useAppRuntime();
-  const screen = platform.screen;
   const window = useWindowDimensions();
-  const [items, setItems] = useState(() => [...galleryItems]);
-  const [currentIndex, setCurrentIndex] = useState(() =>
-    Math.min(Math.max(0, initialIndex), Math.max(0, galleryItems.length - 1)),
+  // The page's callbacks may change between renders; the state calls the latest.
+  const callbacks = useRef({ onDelete, onClose });
+  useLayoutEffect(() => {
+    callbacks.current = { onDelete, onClose };
+  });
+  const state = usePageState(
+    () =>
+      new GalleryPageState(
+        {
+          players: platform.players,
+          screen: platform.screen,
+          shareSheet: platform.shareSheet,
+          ui: {
+            confirm: (options) => overlay.confirm(options),
+            showToast: (text) => overlay.showToast(text),
+          },
+          texts: () => runtimeLanguage.texts(),
+          onDelete: (position) => callbacks.current.onDelete(position),
+          onClose: () => callbacks.current.onClose(),
+        },
+        galleryItems,
+        initialIndex,
+      ),
+    { open: (s) => s.open(), close: (s) => s.close() },
   );
-  const [zoomed, setZoomed] = useState(false);
-  const [fullScreen, setFullScreen] = useState(false);
+  const { items, currentIndex, fullScreen, player, playingId, failedId } = state;
   const [backLaidOut, setBackLaidOut] = useState(false);
-  /** The video the player last opened: its page keeps the picture while it plays on. */
-  const [playingId, setPlayingId] = useState<string | null>(null);
   const list = useRef<FlatList<GalleryExampleItem>>(null);
-  const deleting = useRef(false);
-
-  // One player for the whole viewer, made when the first video is shown.
-  const playerRef = useRef<Player | null>(null);
-  const [player, setPlayer] = useState<Player | null>(null);
-  const ensurePlayer = useCallback((): Player => {
-    if (!playerRef.current) {
-      const made = platform.players.create();
-      made.onError((text) => {
-        log.warning(`视频错误 ${text}`);
-        overlay.showToast(runtimeLanguage.texts().videoError);
-      });
-      playerRef.current = made;
-      setPlayer(made);
-    }
-    return playerRef.current;
-  }, [platform.players, overlay, runtimeLanguage]);
-  useEffect(
-    () => () => {
-      void playerRef.current?.dispose();
-      playerRef.current = null;
-    },
-    [],
-  );
-
-  const leaveFullScreen = useCallback(() => {
-    setFullScreen(false);
-    void screen.setFullScreen(false);
-  }, [screen]);
-  const enterFullScreen = useCallback(() => {
-    setFullScreen(true);
-    void screen.allowOrientations('all');
-    void screen.setFullScreen(true);
-  }, [screen]);
 
   // Portrait again as soon as the back button is fully on screen (after full screen, say).
-  useEffect(() => {
-    if (!backLaidOut) return;
-    if (!fullScreen) void screen.allowOrientations('portrait');
-    else log.debug('元素部分或完全不可见');
-  }, [backLaidOut, fullScreen, screen]);
+  useEffect(() => state.onBackShown(backLaidOut), [backLaidOut, fullScreen, state]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (fullScreen) leaveFullScreen();
-      else onClose();
+      state.onBack();
       return true;
     });
     return () => subscription.remove();
-  }, [fullScreen, leaveFullScreen, onClose]);
+  }, [state]);
 
-  const onPageChanged = (position: number) => {
-    if (position === currentIndex || position < 0 || position >= items.length) return;
-    setCurrentIndex(position);
-    setZoomed(false);
-  };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const x = event.nativeEvent.contentOffset.x;
     const page = Math.round(x / window.width);
-    if (Math.abs(x - page * window.width) < 1) onPageChanged(page);
+    if (Math.abs(x - page * window.width) < 1) state.onPageChanged(page);
   };
 
-  const current = items[currentIndex];
+  const current = state.current;
 
   /** A zoomed picture swiped at its edge: the pager takes over and shows the neighbour. */
   const onEdgeSwipe = (step: 1 | -1) => {
-    const next = currentIndex + step;
-    if (next < 0 || next >= items.length) return;
-    setZoomed(false);
-    setCurrentIndex(next);
-    list.current?.scrollToOffset({ offset: next * window.width, animated: true });
-  };
-
-  const onDeletePress = async () => {
-    if (deleting.current || !current) return;
-    deleting.current = true;
-    try {
-      const position = currentIndex;
-      if (current.isDevice && !(await confirmDelete(overlay, t, [current]))) return;
-      if (!(await onDelete(position))) return;
-      const next = positionAfterDelete(items.length, position);
-      if (next === null) {
-        onClose();
-        return;
-      }
-      setItems((old) => old.filter((_, i) => i !== position));
-      setCurrentIndex(next);
-      setZoomed(false);
-      requestAnimationFrame(() =>
-        list.current?.scrollToOffset({ offset: next * window.width, animated: false }),
-      );
-    } finally {
-      deleting.current = false;
+    const next = state.onEdgeSwipe(step);
+    if (next !== null) {
+      list.current?.scrollToOffset({ offset: next * window.width, animated: true });
     }
   };
 
-  const onShare = () => {
-    if (!current) return;
-    platform.shareSheet
-      .shareFile(current.resource, mimeTypeOf(current.resource))
-      .then((shared) => {
-        if (shared) log.debug('Thank you for sharing the picture!');
-      })
-      .catch((error: unknown) => log.debug(`分享失败 ${String(error)}`));
+  const onDeletePress = async () => {
+    const next = await state.onDeletePress();
+    if (next === null) return;
+    requestAnimationFrame(() =>
+      list.current?.scrollToOffset({ offset: next * window.width, animated: false }),
+    );
   };
 
   if (items.length === 0) return null;
@@ -198,7 +148,7 @@ export function GalleryPhotoViewWrapper({
         horizontal
         pagingEnabled
         bounces
-        scrollEnabled={!zoomed && !fullScreen}
+        scrollEnabled={!state.zoomed && !fullScreen}
         showsHorizontalScrollIndicator={false}
         initialScrollIndex={currentIndex}
         getItemLayout={(_, index) => ({
@@ -219,9 +169,8 @@ export function GalleryPhotoViewWrapper({
                 item={item}
                 current={index === currentIndex}
                 player={playingId === item.id && !fullScreen ? player : null}
-                ensurePlayer={ensurePlayer}
-                onOpened={setPlayingId}
-                onFullScreen={enterFullScreen}
+                failed={failedId === item.id}
+                state={state}
                 testID={`gallery-page-${index}`}
               />
             ) : (
@@ -229,21 +178,21 @@ export function GalleryPhotoViewWrapper({
                 item={item}
                 view={window}
                 active={index === currentIndex}
-                onZoomedChange={setZoomed}
+                onZoomedChange={(zoomed) => state.setZoomed(zoomed)}
                 onEdgeSwipe={onEdgeSwipe}
                 testID={`gallery-page-${index}`}
               />
             )}
           </View>
         )}
-        extraData={`${currentIndex}:${fullScreen}:${playingId}:${player !== null}`}
+        extraData={`${currentIndex}:${fullScreen}:${playingId}:${failedId}:${player !== null}`}
         testID="gallery-pager"
       />
       <SafeAreaView edges={['top']} style={styles.topBar} pointerEvents="box-none">
         <View style={styles.topRow}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={t.media}
+            accessibilityLabel={t.back}
             hitSlop={8}
             onPress={onClose}
             onLayout={(event: LayoutChangeEvent) =>
@@ -279,8 +228,9 @@ export function GalleryPhotoViewWrapper({
           {current && !current.isDevice && (
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={t.share}
               hitSlop={8}
-              onPress={onShare}
+              onPress={() => state.onShare()}
               style={styles.topButton}
               testID="gallery-share"
             >
@@ -324,7 +274,7 @@ export function GalleryPhotoViewWrapper({
       {fullScreen && player && (
         <View style={styles.fullScreen} testID="gallery-full-screen">
           <player.View style={StyleSheet.absoluteFill} />
-          <VideoControls player={player} fullScreen onFullScreen={leaveFullScreen} />
+          <VideoControls player={player} fullScreen onFullScreen={() => state.leaveFullScreen()} />
         </View>
       )}
     </GestureHandlerRootView>
@@ -361,45 +311,61 @@ function PhotoPage({
 
 /**
  * A video page: the player's picture in a box as wide as the screen and 0.75 times as high,
- * centred. The page on screen opens its file in the viewer's one player, from the start.
+ * centred. The page on screen opens its file in the viewer's one player, from the start; a file
+ * the player could not play says so and offers to try again instead of an empty black box.
  */
 function VideoPage({
   item,
   current,
   player,
-  ensurePlayer,
-  onOpened,
-  onFullScreen,
+  failed,
+  state,
   testID,
 }: {
   item: GalleryExampleItem;
   current: boolean;
   /** The viewer's player while this page shows its picture, else null. */
   player: Player | null;
-  ensurePlayer(): Player;
-  onOpened(id: string): void;
-  onFullScreen(): void;
+  failed: boolean;
+  state: GalleryPageState;
   testID: string;
 }) {
+  const t = useAppLocalizations();
   const { width, height } = useWindowDimensions();
   const box = videoBox(width, height);
   const uri = useMediaUri({ value: item.resource, remote: item.isDevice });
   const id = item.id;
   useEffect(() => {
     if (!current || uri === '') return;
-    ensurePlayer()
-      .open(uri)
-      .catch((error: unknown) => log.warning(`打开视频失败 ${String(error)}`));
-    onOpened(id);
-  }, [current, uri, id, ensurePlayer, onOpened]);
-  const shown = player;
+    state.openVideo(id, uri);
+  }, [current, uri, id, state]);
+  const shown = failed ? null : player;
   const poster = useMediaUri({ value: item.poster ?? '', remote: item.isDevice });
   return (
     <View style={styles.videoPage} testID={testID}>
       <View style={[styles.videoBox, box]} testID={`${testID}-video`}>
         {shown && <shown.View style={StyleSheet.absoluteFill} />}
         <Poster player={shown} uri={poster} testID={`${testID}-poster`} />
-        {shown && <VideoControls player={shown} fullScreen={false} onFullScreen={onFullScreen} />}
+        {shown && (
+          <VideoControls
+            player={shown}
+            fullScreen={false}
+            onFullScreen={() => state.enterFullScreen()}
+          />
+        )}
+        {failed && (
+          <View style={styles.videoFailed} testID={`${testID}-failed`}>
+            <Text style={styles.videoFailedText}>{t.videoCannotPlay}</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => state.retryVideo(id, uri)}
+              style={styles.retryButton}
+              testID={`${testID}-retry`}
+            >
+              <Text style={styles.retryLabel}>{t.tryAgain}</Text>
+            </Pressable>
+          </View>
+        )}
       </View>
     </View>
   );
@@ -512,6 +478,7 @@ function VideoControls({
       </View>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={fullScreen ? t.exitFullScreen : t.fullScreen}
         accessibilityState={{ selected: fullScreen }}
         hitSlop={8}
         onPress={onFullScreen}
@@ -525,6 +492,8 @@ function VideoControls({
 }
 
 const KNOB = 14;
+/** The playback controls' height and the side of their buttons: a finger's target. */
+const CONTROL = 44;
 
 const styles = StyleSheet.create({
   root: { ...StyleSheet.absoluteFill },
@@ -556,13 +525,13 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    height: 40,
+    height: CONTROL,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
     backgroundColor: ThemeColorsCss.controlButtonColor,
   },
-  control: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  control: { width: CONTROL, height: CONTROL, alignItems: 'center', justifyContent: 'center' },
   controlGlyph: { color: ThemeColorsCss.white, fontSize: 18 },
   time: {
     color: ThemeColorsCss.white,
@@ -570,7 +539,7 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
     marginHorizontal: 4,
   },
-  track: { flex: 1, height: 40, justifyContent: 'center', marginHorizontal: 8 },
+  track: { flex: 1, height: CONTROL, justifyContent: 'center', marginHorizontal: 8 },
   trackLine: {
     height: 4,
     borderRadius: 2,
@@ -580,13 +549,32 @@ const styles = StyleSheet.create({
   trackPlayed: { height: 4, backgroundColor: ThemeColorsCss.primaryColor },
   trackKnob: {
     position: 'absolute',
-    top: (40 - KNOB) / 2,
+    top: (CONTROL - KNOB) / 2,
     width: KNOB,
     height: KNOB,
     borderRadius: KNOB / 2,
     backgroundColor: ThemeColorsCss.white,
   },
   titleBlock: { flex: 1, alignItems: 'center' },
+  videoFailed: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+    backgroundColor: ThemeColorsCss.toastBackgroundColor,
+  },
+  videoFailedText: { color: ThemeColorsCss.white, fontSize: 16, textAlign: 'center' },
+  retryButton: {
+    marginTop: 12,
+    minWidth: 120,
+    minHeight: 44,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: ThemeColorsCss.primaryColor,
+  },
+  retryLabel: { color: ThemeColorsCss.white, fontSize: 16 },
   position: { fontSize: 16, fontWeight: '600', fontVariant: ['tabular-nums'] },
   date: { fontSize: 12 },
 });

@@ -141,6 +141,28 @@ describe('deleting on the Device tab', () => {
   });
 });
 
+test('deleting on the Saved tab asks first too; Cancel keeps the file in the album', async () => {
+  const core = await startCore();
+  await core.platform.gallery.seed(ALBUM_NAME, '20240315093012_img.jpg');
+  app = await renderWithCore(<CloudsPage />, { core });
+  fireEvent.press(screen.getByTestId('clouds-tab-1'));
+  const saved = await screen.findByTestId('clouds-saved-grid-tile-0-0');
+  fireEvent.press(screen.getByTestId('clouds-select'));
+  fireEvent.press(saved);
+
+  fireEvent.press(screen.getByTestId('clouds-delete'));
+  expect(await screen.findByTestId('overlay-confirm-title')).toHaveTextContent(
+    'Delete 1 photo from the phone?',
+  );
+  fireEvent.press(screen.getByTestId('overlay-confirm-cancel'));
+  await waitFor(() => expect(screen.queryByTestId('overlay-confirm')).toBeNull());
+  expect(screen.getByTestId('clouds-saved-grid-tile-0-0')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByTestId('clouds-delete'));
+  fireEvent.press(await screen.findByTestId('overlay-confirm-ok'));
+  expect(await screen.findByTestId('clouds-saved-empty')).toBeOnTheScreen();
+});
+
 describe('selection', () => {
   test('"All" selects the whole day, again unselects it; the count follows', async () => {
     await openLoaded();

@@ -17,6 +17,8 @@ import { useTheme } from '@/theme/theme_context';
 import type { MenuModel } from './media_groups';
 
 const ICON_BUTTON = 48;
+/** The smallest side of anything a finger taps. */
+const TARGET = 44;
 
 /** Title bar: back, "Media", and "Select" / "Cancel" at the right. */
 export function CloudsTitleBar({
@@ -34,7 +36,7 @@ export function CloudsTitleBar({
     <View style={[styles.titleBar, theme.appBar.container]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t.homeTitle}
+        accessibilityLabel={t.back}
         hitSlop={8}
         onPress={onBack}
         style={styles.iconButton}
@@ -138,7 +140,13 @@ export function SiftMenu({
   const theme = useTheme();
   return (
     <>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} testID="clouds-sift-dismiss" />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t.cancel}
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        testID="clouds-sift-dismiss"
+      />
       <View style={styles.menu} testID="clouds-sift-menu">
         {menus.map((menu, index) => (
           <Pressable
@@ -274,7 +282,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { flex: 1, textAlign: 'center' },
-  textButton: { minWidth: ICON_BUTTON, paddingHorizontal: 8, height: 40, justifyContent: 'center' },
+  textButton: {
+    minWidth: ICON_BUTTON,
+    paddingHorizontal: 8,
+    height: TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   tabRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -282,7 +296,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     marginBottom: 8,
   },
-  tabBar: { flexDirection: 'row', height: 36, padding: 3 },
+  tabBar: { flexDirection: 'row', height: TARGET + 6, padding: 3 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   menu: {
     position: 'absolute',
@@ -298,7 +312,7 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  menuItem: { width: 90, height: 40, alignItems: 'center', justifyContent: 'center' },
+  menuItem: { width: 90, height: TARGET, alignItems: 'center', justifyContent: 'center' },
   menuItemActive: { backgroundColor: ThemeColorsCss.menuActiveBackgroundColor },
   menuLabel: { fontSize: 17 },
   footer: { overflow: 'hidden' },
@@ -313,7 +327,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 8,
   },
-  footerButton: { minWidth: 64, height: 40, alignItems: 'center', justifyContent: 'center' },
+  footerButton: { minWidth: 64, height: TARGET, alignItems: 'center', justifyContent: 'center' },
   footerLabel: { fontSize: 16 },
   empty: { alignItems: 'center' },
   emptyText: { marginTop: 16 },

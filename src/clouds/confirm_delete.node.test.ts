@@ -1,9 +1,9 @@
 import { lookupAppLocalizations } from '@/gen_l10n/app_localizations';
 
-import { confirmDelete, deleteQuestion, deviceFilesOf } from './confirm_delete';
+import { confirmDelete, deleteQuestion, mediaFilesOf } from './confirm_delete';
 
 const files = (photos: number, videos: number) =>
-  deviceFilesOf([
+  mediaFilesOf([
     ...Array.from({ length: photos }, (_, i) => `http://127.0.0.1/Image/${i}_img.jpg`),
     ...Array.from({ length: videos }, (_, i) => `http://127.0.0.1/Video/${i}_rec.mp4`),
   ]);
@@ -17,6 +17,14 @@ describe('the question before deleting device files', () => {
   ])('%p photos, %p videos', (photos, videos, english, chinese) => {
     expect(deleteQuestion(lookupAppLocalizations('en'), files(photos, videos))).toBe(english);
     expect(deleteQuestion(lookupAppLocalizations('zh'), files(photos, videos))).toBe(chinese);
+  });
+
+  test.each([
+    ['device', 'Delete 1 photo and 2 videos from the device?', '从设备删除1张照片和2个视频？'],
+    ['phone', 'Delete 1 photo and 2 videos from the phone?', '从手机删除1张照片和2个视频？'],
+  ] as const)('from the %s', (from, english, chinese) => {
+    expect(deleteQuestion(lookupAppLocalizations('en'), files(1, 2), from)).toBe(english);
+    expect(deleteQuestion(lookupAppLocalizations('zh'), files(1, 2), from)).toBe(chinese);
   });
 
   test('the answer decides; nothing selected asks nothing', async () => {

@@ -26,7 +26,7 @@ import { usePageState } from '@/use_listenable';
 import { GalleryPhotoViewWrapper } from './clouds_gallery';
 import { CloudsPageState, DEVICE_TAB } from './clouds_page_state';
 import { ActionBar, CloudsTabRow, CloudsTitleBar, EmptyState, SiftMenu } from './clouds_parts';
-import { confirmDelete, deviceFilesOf } from './confirm_delete';
+import { confirmDelete, mediaFilesOf } from './confirm_delete';
 import { MediaGrid } from './media_grid';
 import { selectedUrls } from './selection';
 
@@ -80,12 +80,12 @@ function CloudsView() {
   useNetworkManager((m) => m.mediaLoadFailure);
   useBrowserBackCloses(state.viewer !== null, () => state.onCloseViewer());
   const overlay = useOverlay();
-  // Files on the device are gone for good: ask first. The album's own deletion is the phone's.
+  // Deleted files are gone for good, from the device and from the album alike: ask first. (Some
+  // phones ask again for the album; a browser never does.)
   const onDelete = async () => {
-    if (state.tabIndex === DEVICE_TAB) {
-      const files = deviceFilesOf(selectedUrls(state.selectMap));
-      if (!(await confirmDelete(overlay, t, files))) return;
-    }
+    const files = mediaFilesOf(selectedUrls(state.selectMap));
+    const from = state.tabIndex === DEVICE_TAB ? 'device' : 'phone';
+    if (!(await confirmDelete(overlay, t, files, from))) return;
     await state.onDeleteFile();
   };
 

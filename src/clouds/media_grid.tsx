@@ -9,7 +9,9 @@ import {
 } from 'react-native';
 
 import { AssetIcon } from '@/components/assets_icon';
-import { useAppLocalizations } from '@/l10n/localizations_context';
+import type { AppLanguageCode, AppLocalizations } from '@/gen_l10n/app_localizations';
+import { fillText } from '@/l10n/fill_text';
+import { useAppLanguageCode, useAppLocalizations } from '@/l10n/localizations_context';
 import type { MediaItem } from '@/network/media';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 import { useTheme } from '@/theme/theme_context';
@@ -19,6 +21,7 @@ import { type GridRow, GRID_COLUMNS, type MediasModel, gridRows } from './media_
 import { useMediaUri } from './media_source';
 import { RefreshButton } from './refresh_button';
 import { TilePicture } from './tile_picture';
+import { itemDateText } from './viewer_playback';
 
 const SIDE_MARGIN = 16;
 const TILE_GAP = 8;
@@ -59,6 +62,13 @@ export interface MediaGridProps extends GridSelection {
   testID: string;
 }
 
+/** What a screen reader says for a tile: its kind and, when the name carries it, its date. */
+export function tileLabel(t: AppLocalizations, language: AppLanguageCode, item: MediaItem): string {
+  const date = itemDateText(item.time, language);
+  if (date === '') return item.isVideo ? t.video : t.photo;
+  return fillText(item.isVideo ? t.videoTile : t.photoTile, { date });
+}
+
 /** The date-grouped grid: only the rows on (and near) the screen are mounted. */
 export function MediaGrid(props: MediaGridProps) {
   const { groups, onRefresh } = props;
@@ -66,10 +76,15 @@ export function MediaGrid(props: MediaGridProps) {
   const tile = tileSizeFor(width);
   const rows = useMemo(() => gridRows(groups), [groups]);
   const [refreshing, setRefreshing] = useState(false);
+  /** Refreshes so far: pictures that failed to load try again after each. */
+  const [reloads, setReloads] = useState(0);
   const refresh = useCallback(() => {
     if (!onRefresh || refreshing) return;
     setRefreshing(true);
-    onRefresh().finally(() => setRefreshing(false));
+    onRefresh().finally(() => {
+      setRefreshing(false);
+      setReloads((n) => n + 1);
+    });
   }, [onRefresh, refreshing]);
 
   const rowHeight = useCallback((row: GridRow) => rowHeightFor(row, tile), [tile]);
@@ -84,7 +99,7 @@ export function MediaGrid(props: MediaGridProps) {
         testID={`${props.testID}-heading-${row.group}`}
       />
     ) : (
-      <TileRow row={row} tile={tile} grid={props} />
+      <TileRow row={row} tile={tile} grid={props} reload={reloads} />
     );
 
   return (
@@ -94,7 +109,7 @@ export function MediaGrid(props: MediaGridProps) {
       rowKey={rowKey}
       rowKind={rowKind}
       rowHeight={rowHeight}
-      extraData={`${props.version}:${props.selectMode}:${tile}`}
+      extraData={`${props.version}:${props.selectMode}:${tile}:${reloads}`}
       contentStyle={styles.content}
       header={
         onRefresh ? (
@@ -145,8 +160,8 @@ function GroupHeading({
       {selectMode && (
         <Pressable
           accessibilityRole="button"
-          hitSlop={8}
           onPress={onSelectAll}
+          style={styles.allButton}
           testID={`${testID}-all`}
         >
           <Text style={[styles.allLink, { color: theme.colors.primary }]}>{t.selectAll}</Text>
@@ -160,10 +175,12 @@ function TileRow({
   row,
   tile,
   grid,
+  reload,
 }: {
   row: Extract<GridRow, { kind: 'tiles' }>;
   tile: number;
   grid: MediaGridProps;
+  reload: number;
 }) {
   return (
     // Every tile row is as high as the next, so a recycled row keeps its size and the list
@@ -182,6 +199,7 @@ function TileRow({
             selectMode={grid.selectMode}
             selected={grid.isSelected(row.group, index)}
             onPress={() => grid.onTapTile(row.group, index)}
+            reload={reload}
             testID={`${grid.testID}-tile-${row.group}-${index}`}
           />
         );
@@ -213,6 +231,7 @@ interface TileProps {
   selectMode: boolean;
   selected: boolean;
   onPress(): void;
+  reload: number;
   testID: string;
 }
 
@@ -225,20 +244,24 @@ const MediaTile = memo(
     selectMode,
     selected,
     onPress,
+    reload,
     testID,
   }: TileProps) {
     // Device photos load their own file, videos their thumbnail; saved ones their local copies.
     const picture = item.isVideo ? item.thumb : item.url;
     const uri = useMediaUri({ value: picture, remote: isDevice });
+    const t = useAppLocalizations();
+    const language = useAppLanguageCode();
     return (
       <Pressable
         onPress={onPress}
+        accessibilityLabel={tileLabel(t, language, item)}
         style={[styles.tile, { width: size, height: size }]}
         accessibilityRole={selectMode ? 'checkbox' : 'imagebutton'}
         accessibilityState={selectMode ? { checked: selected } : undefined}
         testID={testID}
       >
-        {uri !== '' && <TilePicture uri={uri} />}
+        {uri !== '' && <TilePicture uri={uri} reload={reload} />}
         <VideoMark shown={item.isVideo} />
         {saved && <SavedBadge testID={`${testID}-saved`} />}
         {selectMode && selected && (
@@ -254,6 +277,7 @@ const MediaTile = memo(
     a.saved === b.saved &&
     a.selectMode === b.selectMode &&
     a.selected === b.selected &&
+    a.reload === b.reload &&
     a.testID === b.testID,
 );
 
@@ -304,6 +328,17 @@ const styles = StyleSheet.create({
   headingAfterGrid: { marginTop: GRID_BOTTOM_GAP - TILE_GAP },
   headingTitle: { fontSize: 16, fontWeight: '500' },
   allLink: { fontSize: 14 },
+  // A full-size target over the heading's short row: the margins keep the row's own height,
+  // which the grid knows without measuring.
+  allButton: {
+    minWidth: 44,
+    minHeight: 44,
+    marginVertical: (HEADING_HEIGHT - 44) / 2,
+    paddingHorizontal: 8,
+    marginRight: -8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   row: { flexDirection: 'row', gap: TILE_GAP, marginBottom: TILE_GAP },
   tile: { overflow: 'hidden', backgroundColor: ThemeColorsCss.cardBorderColor },
   videoMark: { position: 'absolute', left: 4, bottom: 4 },

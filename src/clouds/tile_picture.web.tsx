@@ -1,5 +1,7 @@
 import type { CSSProperties } from 'react';
 
+import { type TilePictureProps, useTileRetry } from './tile_retry';
+
 const FILL: CSSProperties = {
   position: 'absolute',
   inset: 0,
@@ -24,11 +26,13 @@ function dropLoadOnLeave(img: HTMLImageElement | null) {
  * costs more there than the tile itself. Keyed by its address, so a recycled tile never shows
  * the picture of the file it showed before while the new one loads.
  */
-export function TilePicture({ uri }: { uri: string }) {
+export function TilePicture({ uri, reload }: TilePictureProps) {
+  const retry = useTileRetry(uri, reload);
   return (
     <img
-      key={uri}
+      key={retry.key}
       ref={dropLoadOnLeave}
+      onError={retry.onError}
       src={uri}
       alt=""
       decoding="async"

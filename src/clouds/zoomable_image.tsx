@@ -98,6 +98,9 @@ export function ZoomableImage({
         panMode="clamp"
         // At the contained scale the pager takes horizontal drags; zoomed, the picture does.
         panEnabled={zoomed}
+        // In the browser a finger's drag goes to the page unless the picture lets it through:
+        // at the contained scale the pager scrolls it; zoomed, the picture keeps it to pan.
+        touchAction={zoomed ? 'none' : 'pan-x pan-y'}
         onUpdate={onUpdate}
         onSwipe={onSwipe}
       >

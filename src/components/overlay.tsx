@@ -330,7 +330,13 @@ const styles = StyleSheet.create({
   dialogTitle: { paddingHorizontal: 24, fontWeight: '600' },
   dialogMessage: { paddingHorizontal: 24, paddingTop: 12 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
-  dialogButton: { paddingHorizontal: 12, paddingVertical: 10 },
+  dialogButton: {
+    minWidth: 64,
+    minHeight: 44,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   okText: { fontSize: 16, fontWeight: 'bold' },
   progressTitle: { paddingHorizontal: 24, fontSize: 16, color: ThemeColorsCss.darkGreyTextColor },
   progressTrack: {

@@ -83,9 +83,11 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: ThemeColorsCss.scaffoldBackgroundColorLight,
   },
-  message: { color: ThemeColorsCss.textPrimaryColor, fontSize: 16, textAlign: 'center' },
+  message: { color: ThemeColorsCss.errorTextColor, fontSize: 16, textAlign: 'center' },
   button: {
     marginTop: 16,
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 24,
     paddingVertical: 10,
     borderRadius: 12,

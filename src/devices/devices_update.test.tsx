@@ -135,7 +135,11 @@ test('an upload the device refuses shows the failure toast and offers the update
   const { core } = await openConnected({}, (c) => download(c, NEWER));
   core.sim.setScenario({ uploadFailStatus: 500 });
   fireEvent.press(await screen.findByText(TEXTS.updateNow));
-  expect(await screen.findByText('Update failed')).toBeTruthy();
+  expect(
+    await screen.findByText(
+      'Update failed:The device did not take the firmware (error 500). Restart the device and try again.',
+    ),
+  ).toBeTruthy();
   expect(await screen.findByText(TEXTS.updateNow)).toBeTruthy();
   expect(screen.getByText('Access Device')).toBeTruthy();
   expect(uploads(core)).toEqual([expect.objectContaining({ status: 500 })]);

@@ -17,6 +17,7 @@ import { useListenable } from '@/use_listenable';
 
 import { isOlderFirmware, uploadPercent } from './firmware_update';
 import { RaisedButton } from './raised_button';
+import { uploadFailureText } from './upload_failure';
 
 const log = createLogger('devices_update');
 
@@ -145,7 +146,7 @@ function UpdatePanel({ model, offeredVersion }: { model: string; offeredVersion:
       log.error(`固件上传失败：${String(error)}`);
       if (!mounted.current) return;
       setUploadProgress(0);
-      overlay.showToast(t.updateFailed);
+      overlay.showToast(uploadFailureText(t, error));
     } finally {
       uploadBusy.current = false;
     }

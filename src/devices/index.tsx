@@ -124,6 +124,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'center',
+    minHeight: 44,
     paddingHorizontal: 12,
     paddingVertical: 8,
   },

@@ -107,7 +107,7 @@ export function StatusArea() {
             onPress={() => manager.onRetryClock()}
             buttonTestID="retry-clock-button"
           >
-            <StatusText text={t.clockRefusedByDevice} />
+            <StatusText text={t.clockRefusedByDevice} tone="error" />
           </LineWithButton>
         );
       }
@@ -119,7 +119,7 @@ export function StatusArea() {
           onPress={onRetryAuth}
           buttonTestID="retry-auth-button"
         >
-          <StatusText text={t.authRefusedByDevice} />
+          <StatusText text={t.authRefusedByDevice} tone="error" />
         </LineWithButton>
       );
     case StepType.rtc:
@@ -175,9 +175,10 @@ function JoinFailed({ ssid }: { ssid: string }) {
   );
 }
 
-function StatusText({ text }: { text: string }) {
+/** A status line; refusals read in the error colour, not the status green. */
+function StatusText({ text, tone = 'status' }: { text: string; tone?: 'status' | 'error' }) {
   return (
-    <Text style={styles.statusText} testID="status-text">
+    <Text style={[styles.statusText, tone === 'error' && styles.errorText]} testID="status-text">
       {text}
     </Text>
   );
@@ -252,6 +253,7 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', gap: 12 },
   busyLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   busyText: { paddingHorizontal: 0 },
+  errorText: { color: ThemeColorsCss.errorTextColor },
   spinner: { marginLeft: 8 },
   deviceName: { fontSize: 18, fontWeight: '600' },
   deviceVersion: { marginTop: 4, fontSize: 14, lineHeight: 20, minHeight: 20 },

@@ -192,6 +192,7 @@ export interface AppLocalizations {
   readonly mediaLoadSlow: string;
   readonly mediaLoadUnreadable: string;
   readonly mediaLoadUnreachable: string;
+  readonly reasonUnsized: string;
   // Live view: link state, fine zeroing, picture delay, zero profiles
   readonly back: string;
   readonly liveLinkLost: string;
@@ -223,6 +224,32 @@ export interface AppLocalizations {
   readonly zeroProfileNameNeeded: string;
   readonly deleteZeroProfile: string;
   readonly zeroProfilesNeedDevice: string;
+  // Errors in the user's words, names read out for icons and tiles, questions before deleting
+  readonly share: string;
+  readonly fullScreen: string;
+  readonly exitFullScreen: string;
+  readonly chooseLanguage: string;
+  /** "{date}" is the file's date and time. */
+  readonly photoTile: string;
+  readonly videoTile: string;
+  /** "{files}" as in deleteFromDeviceQuestion. */
+  readonly deleteFromPhoneQuestion: string;
+  readonly videoCannotPlay: string;
+  /** "{reason}" is one of the reasons below. */
+  readonly downloadErrorWithReason: string;
+  readonly reasonServerUnreachable: string;
+  readonly reasonServerSlow: string;
+  readonly reasonTransferStopped: string;
+  /** "{status}" is the server's answer code. */
+  readonly reasonServerRefused: string;
+  readonly reasonBadFile: string;
+  readonly reasonPhoneStorage: string;
+  /** "{reason}" is one of the reasons below. */
+  readonly updateFailedWithReason: string;
+  readonly reasonDeviceUnreachable: string;
+  /** "{status}" is the device's answer code. */
+  readonly reasonDeviceRefused: string;
+  readonly reasonFirmwareMissing: string;
 }
 
 export type AppLocalizationKey = keyof AppLocalizations;
@@ -234,9 +261,3 @@ export type AppLanguageCode = 'en' | 'zh';
 export function lookupAppLocalizations(languageCode: string): AppLocalizations {
   return languageCode === 'zh' ? AppLocalizationsZh : AppLocalizationsEn;
 }
-
-/** Texts shown the same in both languages, kept here so screens do not carry literals. */
-export const FixedTexts = Object.freeze({
-  /** Title of the language sheet. */
-  chooseLanguage: '选择语言',
-});

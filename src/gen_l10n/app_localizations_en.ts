@@ -195,6 +195,8 @@ export const AppLocalizationsEn: AppLocalizations = {
     'The device took too long to list its files, so some may be missing. Refresh to try again.',
   mediaLoadUnreadable:
     "The device's file list could not be read. Refresh to try again; if it keeps failing, restart the device.",
+  reasonUnsized:
+    'The update server did not say how large the firmware is, so a complete download cannot be told from a cut one. Try again later.',
   mediaLoadUnreachable:
     "The device's files could not be reached. Check the connection, then refresh.",
   back: 'Back',
@@ -227,4 +229,30 @@ export const AppLocalizationsEn: AppLocalizations = {
   zeroProfileNameNeeded: 'Enter a name',
   deleteZeroProfile: 'Delete zero profile',
   zeroProfilesNeedDevice: 'Connect to the device to use zero profiles',
+  share: 'Share',
+  fullScreen: 'Full screen',
+  exitFullScreen: 'Exit full screen',
+  chooseLanguage: 'Choose language',
+  photoTile: 'Photo, {date}',
+  videoTile: 'Video, {date}',
+  deleteFromPhoneQuestion: 'Delete {files} from the phone?',
+  videoCannotPlay: 'This video cannot be played.',
+  downloadErrorWithReason: 'Download error:{reason}',
+  reasonServerUnreachable:
+    "The update server cannot be reached. Leave the device's Wi-Fi, check the phone's internet connection and try again.",
+  reasonServerSlow:
+    'The update server did not answer in time. Check the internet connection and try again.',
+  reasonTransferStopped: 'The download stopped. Check the internet connection and try again.',
+  reasonServerRefused:
+    'The update server cannot provide this firmware now (error {status}). Try again later.',
+  reasonBadFile: 'The update server sent a damaged file. Try again later.',
+  reasonPhoneStorage:
+    'The firmware could not be stored on the phone. Free some storage and try again.',
+  updateFailedWithReason: 'Update failed:{reason}',
+  reasonDeviceUnreachable:
+    "The device cannot be reached. Stay on the device's Wi-Fi, close to the device, and try again.",
+  reasonDeviceRefused:
+    'The device did not take the firmware (error {status}). Restart the device and try again.',
+  reasonFirmwareMissing:
+    'The firmware file is missing on the phone. Download it again on the History page.',
 };

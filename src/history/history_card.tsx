@@ -202,9 +202,8 @@ function Link({
       accessibilityRole="link"
       accessibilityState={{ disabled }}
       disabled={disabled}
-      hitSlop={8}
       onPress={onPress}
-      style={style}
+      style={[styles.linkTarget, style]}
       testID={testID}
     >
       <Text style={[styles.link, disabled && styles.linkDisabled]}>{label}</Text>
@@ -231,6 +230,9 @@ const styles = StyleSheet.create({
   outdated: { flexDirection: 'row', alignItems: 'center' },
   downloadPart: { marginLeft: 8 },
   link: { fontSize: 14, color: ThemeColorsCss.linkColor },
+  // A full-size target on a line of small type; the margins keep the card's lines where they
+  // were.
+  linkTarget: { minWidth: 44, minHeight: 44, marginVertical: -13, justifyContent: 'center' },
   linkDisabled: { color: ThemeColorsCss.siftDisabledColor },
   deleteAction: {
     alignItems: 'center',

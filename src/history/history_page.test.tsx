@@ -64,11 +64,11 @@ async function lookUpsSettled(): Promise<void> {
 
 async function openHistory(
   devices: DeviceInfo[],
-  options: CoreHarnessOptions & { core?: CoreHarness } = {},
+  options: CoreHarnessOptions & { core?: CoreHarness; phoneLanguage?: string } = {},
 ): Promise<RenderedApp> {
   const core = options.core ?? (await startCore(options));
   await core.settings.saveDevices(history(devices));
-  app = await renderWithCore(<HistoryPage />, { core });
+  app = await renderWithCore(<HistoryPage />, { core, phoneLanguage: options.phoneLanguage });
   return app;
 }
 
@@ -182,20 +182,29 @@ test('an image sent without its size is refused: the percentage goes back to 0 a
   expect(await core.settings.loadLastVersion('tl35')).toBeNull();
 });
 
-test('a failed download puts the percentage back to 0 and tells the user', async () => {
-  const { core } = await openHistory([A]);
-  await waitFor(() => expect(download('SN-A')).toHaveTextContent('Download'));
-  await core.sim.close();
+test.each([
+  [
+    'en',
+    'Download',
+    "Download error:The update server cannot be reached. Leave the device's Wi-Fi, check the phone's internet connection and try again.",
+  ],
+  ['zh', '立即下载', '下载错误:无法连接更新服务器。请断开设备WiFi，检查手机网络后重试。'],
+])(
+  'a failed download puts the percentage back to 0 and tells the user why, in %s',
+  async (phoneLanguage, label, toast) => {
+    const { core } = await openHistory([A], { phoneLanguage });
+    await waitFor(() => expect(download('SN-A')).toHaveTextContent(label));
+    await core.sim.close();
 
-  fireEvent.press(download('SN-A'));
-  await waitFor(() =>
-    expect(screen.getByTestId('overlay-toast-text')).toHaveTextContent(/^Download error:\S/),
-  );
-  expect(core.manager.progress).toBe(0);
-  expect(download('SN-A')).toHaveTextContent('Download');
-  expect(download('SN-A')).toBeEnabled();
-  expect(await core.settings.loadLastVersion('tl35')).toBeNull();
-});
+    fireEvent.press(download('SN-A'));
+    // In the user's words: no address and no library's English.
+    await waitFor(() => expect(screen.getByTestId('overlay-toast-text')).toHaveTextContent(toast));
+    expect(core.manager.progress).toBe(0);
+    expect(download('SN-A')).toHaveTextContent(label);
+    expect(download('SN-A')).toBeEnabled();
+    expect(await core.settings.loadLastVersion('tl35')).toBeNull();
+  },
+);
 
 test('a download that fails after its page closed is only logged; the percentage goes back to 0', async () => {
   const { core } = await openHistory([A], { sim: { firmwareSizeBytes: 64 * 1024 * 1024 } });

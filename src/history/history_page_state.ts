@@ -7,6 +7,7 @@ import type { NetworkManager } from '@/network/network_manager';
 import type { DeviceInfo } from '@/network/records';
 import type { SettingsStore } from '@/network/settings_store';
 
+import { downloadFailureText } from './download_failure';
 import type { FirmwareDownloads } from './firmware_downloads';
 import {
   type HistoryRow,
@@ -91,8 +92,9 @@ export class HistoryPageState extends ChangeNotifier {
   open(): void {
     if (this._open) return;
     this._open = true;
+    // The raw error is in the log already; the toast says it in the user's words.
     const stopFailures = this.deps.downloads.onFailure((error) =>
-      this.deps.ui.showToast(`${this.deps.texts().downloadError}:${errorText(error)}`),
+      this.deps.ui.showToast(downloadFailureText(this.deps.texts(), error)),
     );
     const stopChanges = this.deps.downloads.addListener(() => this.notifyListeners());
     this._stopListening = () => {

@@ -1,7 +1,7 @@
 import { createLogger } from 'corvale';
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppRuntime } from '@/app_providers';
@@ -91,7 +91,8 @@ function MoreView() {
       testID="more-page"
     >
       <TitleBar title={t.more} />
-      <View style={styles.body}>
+      {/* Sideways the rows do not fit above the version line: they scroll above it. */}
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
         <Row
           title={t.history}
           onPress={() => router.push(rootRouters.history)}
@@ -121,7 +122,7 @@ function MoreView() {
             testID="more-agreement"
           />
         </View>
-      </View>
+      </ScrollView>
       <View style={styles.footer}>
         {version === null ? (
           <View style={styles.versionPlaceholder} />
@@ -173,7 +174,12 @@ function Row({
               {detail}
             </Text>
           ) : null}
-          <AssetIcon asset="assets/arrow.png" width={16} height={16} />
+          <AssetIcon
+            asset="assets/arrow.png"
+            width={16}
+            height={16}
+            color={ThemeColorsCss.bodyTextColor}
+          />
         </View>
       </Pressable>
     </View>
@@ -191,7 +197,8 @@ const rowCorners = StyleSheet.create({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },
+  body: { flex: 1 },
+  bodyContent: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 16 },
   group: { marginTop: 16 },
   row: {
     height: 56,

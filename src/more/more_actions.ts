@@ -3,7 +3,7 @@ import { type AppUpdateUi, AppUpdater, createLogger } from 'corvale';
 import type { AppRuntime } from '@/app_runtime';
 import type { ActionSheetAction, OverlayController } from '@/components/overlay';
 import { updateBaseUrl } from '@/config';
-import { type AppLocalizations, FixedTexts } from '@/gen_l10n/app_localizations';
+import type { AppLocalizations } from '@/gen_l10n/app_localizations';
 import type { AppLocale, NetworkManager } from '@/network/network_manager';
 import type { Clipboard, Mailer } from '@/platform/ports';
 
@@ -35,7 +35,7 @@ export async function onChooseLanguage(
     icon: 'assets/language.png',
   }));
   const index = await overlay.showActionSheet({
-    title: FixedTexts.chooseLanguage,
+    title: t.chooseLanguage,
     actions,
     cancelText: t.cancel,
   });

@@ -51,9 +51,10 @@ test('an unknown version leaves an empty space instead of the version line', asy
 });
 
 describe('language', () => {
-  async function choose(label: string) {
+  /** `title`: the sheet's title in the language shown when it opens. */
+  async function choose(label: string, title: string) {
     fireEvent.press(screen.getByTestId('more-language'));
-    expect(screen.getByTestId('overlay-action-sheet-title')).toHaveTextContent('选择语言');
+    expect(screen.getByTestId('overlay-action-sheet-title')).toHaveTextContent(title);
     // The sheet answers on a later tick; the language changes within this act.
     await act(async () => fireEvent.press(screen.getByText(label)));
   }
@@ -63,18 +64,18 @@ describe('language', () => {
     // Nothing chosen: the phone's Chinese, and the row says so.
     expect(screen.getByTestId('more-language-detail')).toHaveTextContent('跟随系统');
 
-    await choose('English');
+    await choose('English', '选择语言');
     await waitFor(() => expect(screen.getByText('More')).toBeOnTheScreen());
     expect(screen.getByTestId('more-language-detail')).toHaveTextContent('English');
     expect(await core.platform.kv.getString('lg')).toBe('en');
 
-    await choose('简体中文');
+    await choose('简体中文', 'Choose language');
     await waitFor(() => expect(screen.getByText('更多')).toBeOnTheScreen());
     expect(screen.getByTestId('more-language-detail')).toHaveTextContent('简体中文');
     expect(core.manager.locale).toEqual({ languageCode: 'zh', countryCode: 'CN' });
     expect(await core.platform.kv.getString('lg')).toBe('zh');
 
-    await choose('跟随系统');
+    await choose('跟随系统', '选择语言');
     await waitFor(() => expect(core.manager.locale).toBeNull());
     expect(screen.getByTestId('more-language-detail')).toHaveTextContent('跟随系统');
     expect(await core.platform.kv.getString('lg')).toBeNull();

@@ -2,16 +2,19 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AssetIcon } from '@/components/assets_icon';
+import { useAppLocalizations } from '@/l10n/localizations_context';
 import { useTheme } from '@/theme/theme_context';
 
 /** The title bar of a sub-page: back on the left, the title centred. */
 export function TitleBar({ title }: { title: string }) {
   const router = useRouter();
   const theme = useTheme();
+  const t = useAppLocalizations();
   return (
     <View style={[styles.bar, theme.appBar.container]}>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={t.back}
         hitSlop={8}
         onPress={() => router.back()}
         style={styles.side}

@@ -1,4 +1,4 @@
-import { argbToCss, blackWithOpacity } from './colors';
+import { argbToCss, blackWithOpacity, contrastRatio } from './colors';
 import { ThemeColors, ThemeColorsCss, ThemeManager } from './theme_manager';
 
 describe('colours', () => {
@@ -44,5 +44,48 @@ describe('ThemeManager', () => {
     const manager = new ThemeManager();
     expect(ThemeColors.tabBarBackgroundColor(manager.currentTheme)).toBe(0xffe5e9ed);
     expect(ThemeColors.tabBarBackgroundColor({ brightness: 'dark' })).toBe(0xff1f1f1f);
+  });
+});
+
+describe('contrast of text and icons', () => {
+  const grounds = {
+    page: ThemeColors.scaffoldBackgroundColorLight,
+    tabBar: ThemeColors.tabBarBackgroundColor({ brightness: 'light' }),
+    tile: ThemeColors.tileColor,
+    card: ThemeColors.cardColor,
+    activeMenu: ThemeColors.menuActiveBackgroundColor,
+  };
+  const inks = [
+    'textPrimaryColor',
+    'bodyTextColor',
+    'primaryColor',
+    'statusTextColor',
+    'errorTextColor',
+    'linkColor',
+    'dangerColor',
+    'signalHighColor',
+    'signalMediumColor',
+    'signalLowColor',
+  ] as const;
+
+  test.each(inks)('%s reads at 4.5:1 on every light ground', (ink) => {
+    for (const [name, ground] of Object.entries(grounds)) {
+      expect({ name, enough: contrastRatio(ThemeColors[ink], ground) >= 4.5 }).toEqual({
+        name,
+        enough: true,
+      });
+    }
+  });
+
+  test('white reads on the red of the delete action', () => {
+    expect(contrastRatio(ThemeColors.white, ThemeColors.dangerColor)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each([
+    [0xff000000, 0xffffffff, 21],
+    [0xff777777, 0xffffffff, 4.48],
+    [0xff6e8aa6, 0xffecf0f3, 3.13],
+  ])('contrastRatio(%s, %s) is %s', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
   });
 });

@@ -18,18 +18,22 @@ export const ThemeColors = Object.freeze({
     return theme.brightness === 'dark' ? 0xff1f1f1f : 0xffe5e9ed;
   },
 
-  // Further colours the screens name.
-  bodyTextColor: 0xff6e8aa6,
+  // Further colours the screens name. Text and icon colours reach 4.5:1 against the page,
+  // the rows and the tab bar they stand on.
+  /** Body text: the theme's grey-blue, dark enough to read. */
+  bodyTextColor: 0xff4a6580,
   tabIndicatorColor: 0xfff3f5f7,
   white: 0xffffffff,
   black: 0xff000000,
   /** Status lines of the home page. */
-  statusTextColor: 0xff27ae60,
+  statusTextColor: 0xff176b3a,
+  /** What went wrong, said on the page itself. */
+  errorTextColor: 0xffc62828,
   /** Signal grade of a device network: 8 and more, 5 to 7, below 5. */
-  signalHighColor: 0xfff44336,
-  signalMediumColor: 0xffff9800,
-  signalLowColor: 0xff4caf50,
-  linkColor: 0xff2f80ed,
+  signalHighColor: 0xffc62828,
+  signalMediumColor: 0xffa84b00,
+  signalLowColor: 0xff176b3a,
+  linkColor: 0xff1a65c7,
   cardColor: 0xffffffff,
   cardBorderColor: 0xffe1e7ed,
   /** Face of light buttons such as "Update Now"; the red dot uses `dangerColor`. */
@@ -39,9 +43,7 @@ export const ThemeColors = Object.freeze({
   siftDisabledColor: 0xffa8bdd2,
   menuActiveBackgroundColor: 0xffe2e9ee,
   dividerColor: 0xffd5dde3,
-  dangerColor: 0xfff45454,
-  /** Error and warning texts: 5:1 or more on the light background. */
-  errorTextColor: 0xffb3261e,
+  dangerColor: 0xffc62828,
   videoMaskColor: 0xff1a1a1c,
   /** Live-view control buttons: black at 30 %. */
   controlButtonColor: 0x4c000000,
