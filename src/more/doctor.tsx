@@ -192,6 +192,7 @@ function PictureDelaySwitch() {
           disabled={on === null}
           onValueChange={onChange}
           trackColor={{ true: theme.colors.primary }}
+          style={styles.switchTarget}
           testID="doctor-picture-delay"
         />
       </View>
@@ -200,6 +201,8 @@ function PictureDelaySwitch() {
 }
 
 const styles = StyleSheet.create({
+  // A full-size target: the browser draws the switch at the height it is given.
+  switchTarget: { height: 44 },
   switchCard: { marginTop: 24 },
   page: { flex: 1 },
   body: { padding: 16, paddingBottom: 32 },
