@@ -114,12 +114,13 @@ function bigFrames(): { bytes: Uint8Array; frames: number } {
 }
 
 /**
- * 1 MiB of false headers packed back to back, each claiming 1 to 8 MiB, then a real report: the
- * attack that used to hold the thread for a minute.
+ * 1 MiB of false headers, one every `gap` bytes (the bytes between them random), each claiming
+ * the length `claim` gives, then a real report.
  */
-function falseHeaders(claim: () => number): Uint8Array {
+function falseHeaders(claim: () => number, gap = 6): Uint8Array {
   const junk = new Uint8Array(MiB);
-  for (let at = 0; at + 6 <= junk.length; at += 6) {
+  for (let at = 0; at < junk.length; at++) junk[at] = int(256);
+  for (let at = 0; at + 6 <= junk.length; at += gap) {
     const length = claim();
     junk.set([0x5a, 0xa5, length & 0xff, (length >>> 8) & 0xff, (length >>> 16) & 0xff, 0], at);
   }
@@ -194,18 +195,16 @@ async function main(): Promise<void> {
     { name: 'everyday mix', ...streamOf(everyday, MIX_BYTES) },
   ];
   const everydayMix = mixes[4];
+  // Every shape of false header the decoder must shrug off; the goal holds for the worst.
   const hostile = [
-    { name: 'claims of 1-8 MiB', goal: true, bytes: falseHeaders(() => MiB + int(7 * MiB)) },
-    {
-      name: 'claims ending in the junk, 6 B-1 KiB',
-      goal: false,
-      bytes: falseHeaders(() => 6 + int(1018)),
-    },
-    {
-      name: 'claims ending in the junk, 6 B-64 KiB',
-      goal: false,
-      bytes: falseHeaders(() => 6 + int(65530)),
-    },
+    { name: 'dense, claims of 1-8 MiB', bytes: falseHeaders(() => MiB + int(7 * MiB)) },
+    { name: 'dense, claims of 8 MiB', bytes: falseHeaders(() => 8 * MiB) },
+    { name: 'dense, claims of 64 KiB', bytes: falseHeaders(() => 64 * 1024) },
+    { name: 'dense, claims of 6-16 B', bytes: falseHeaders(() => 6 + int(11)) },
+    { name: 'dense, ending in the junk, 6 B-1 KiB', bytes: falseHeaders(() => 6 + int(1018)) },
+    { name: 'dense, ending in the junk, 6 B-64 KiB', bytes: falseHeaders(() => 6 + int(65530)) },
+    { name: 'every 64 B, claims of 64 KiB', bytes: falseHeaders(() => 64 * 1024, 64) },
+    { name: 'every 1 KiB, claims of 6 B-64 KiB', bytes: falseHeaders(() => 6 + int(65530), 1024) },
   ];
   for (const mix of mixes) {
     const frames = decoderPass(mix.bytes);
@@ -270,12 +269,12 @@ async function main(): Promise<void> {
   console.log(`  (${events} events dispatched by the client)`);
   console.log('');
   console.log('1 MiB of crafted false headers, cost per byte against the everyday mix');
+  const costs = hostile.map((_, i) => median(hostileCost[i]));
+  const worst = costs.indexOf(Math.max(...costs));
+  goals.push(costs[worst] <= 3);
   hostile.forEach((h, i) => {
-    const ratio = median(hostileCost[i]);
-    if (h.goal) goals.push(ratio <= 3);
-    console.log(
-      `  ${h.name.padEnd(38)} ${fmt(ratio)}x   ${h.goal ? `goal <= 3x: ${verdict(ratio <= 3)}` : '(shown, not a goal)'}`,
-    );
+    const mark = i === worst ? `worst, goal <= 3x: ${verdict(costs[i] <= 3)}` : '';
+    console.log(`  ${h.name.padEnd(38)} ${fmt(costs[i])}x   ${mark}`);
   });
   if (sink === 0x10000) console.log(''); // keeps the checksum passes from being optimised away
   if (goals.some((ok) => !ok)) process.exitCode = 1;
