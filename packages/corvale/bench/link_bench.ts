@@ -1,6 +1,6 @@
 /**
  * Throughput of the control-link receive path, each figure a ratio to the bare checksum over the
- * same bytes, measured side by side: in every run each stream is checksummed, decoded and passed
+ * same bytes (the fastest form, sliced by 8, which the decoder uses too), measured side by side: in every run each stream is checksummed, decoded and passed
  * through `TcpClient` one after the other, and the figures are medians over the runs. Crafted
  * false headers are timed beside the everyday mix the same way.
  * Run with `npm run bench:link`. Exits with 1 when a goal is missed.
@@ -9,7 +9,7 @@ import { DeviceEvent, type DeviceEventArgs } from '../src/common';
 import { setLogSink } from '../src/log';
 import { encodeUtf8 } from '../src/utf8';
 import { type Frame, FrameDecoder } from '../src/network/frame_decoder';
-import { crc16Xmodem, encodeFrame } from '../src/network/packet';
+import { CRC_TABLE, crc16Xmodem, encodeFrame } from '../src/network/packet';
 import type { SocketConnection, SocketFactory } from '../src/network/socket';
 import { TcpClient } from '../src/network/tcp_client';
 
@@ -64,6 +64,13 @@ function smallAnswer(): Uint8Array {
   if (r < 0.75) return encodeFrame(7, 0, Uint8Array.of(0, int(8)));
   if (r < 0.9) return encodeFrame(5, status, Uint8Array.of(2, 2, 0, 0, int(256), int(4)));
   return encodeFrame(4, status, Uint8Array.of([2, 5, 13, 14][int(4)]));
+}
+
+/** Frames with payloads of 10 to 70 bytes: short texts and record pieces. */
+function payload10to70(): Uint8Array {
+  const payload = new Uint8Array(10 + int(61));
+  for (let i = 0; i < payload.length; i++) payload[i] = int(256);
+  return encodeFrame(3, 0, payload);
 }
 
 /** Reticle records of 150 to 250 bytes, reported by the device. */
@@ -148,6 +155,18 @@ function checksumPass(bytes: Uint8Array): void {
   }
 }
 
+/** The one-table form, shown beside the eight-table one the baseline and the decoder use. */
+function tablePass(bytes: Uint8Array): void {
+  const table = CRC_TABLE;
+  for (let at = 0; at < bytes.length; at += TCP_CHUNK) {
+    let crc = 0;
+    const end = Math.min(bytes.length, at + TCP_CHUNK);
+    for (let i = at; i < end; i++)
+      crc = ((crc << 8) & 0xff00) ^ table[((crc >> 8) ^ bytes[i]) & 0xff];
+    sink ^= crc;
+  }
+}
+
 function decoderPass(bytes: Uint8Array): number {
   let frames = 0;
   const decoder = new FrameDecoder({ onFrame: () => frames++ });
@@ -189,12 +208,13 @@ async function main(): Promise<void> {
   setLogSink(null);
   const mixes = [
     { name: 'small answers', ...streamOf(smallAnswer, MIX_BYTES) },
+    { name: '10-70 byte payloads', ...streamOf(payload10to70, MIX_BYTES) },
     { name: '150-250 byte records', ...streamOf(record200, MIX_BYTES) },
     { name: '4 KiB records', ...streamOf(record4k, MIX_BYTES) },
     { name: 'one 1 MiB frame', ...bigFrames() },
     { name: 'everyday mix', ...streamOf(everyday, MIX_BYTES) },
   ];
-  const everydayMix = mixes[4];
+  const everydayMix = mixes[5];
   // Every shape of false header the decoder must shrug off; the goal holds for the worst.
   const hostile = [
     { name: 'dense, claims of 1-8 MiB', bytes: falseHeaders(() => MiB + int(7 * MiB)) },
@@ -226,6 +246,7 @@ async function main(): Promise<void> {
   const clientRatio = mixes.map(() => [] as number[]);
   const hostileCost = hostile.map(() => [] as number[]);
   const crcMBps: number[] = [];
+  const tableMBps: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     mixes.forEach((mix, i) => {
       const crc = timed(() => checksumPass(mix.bytes));
@@ -233,7 +254,10 @@ async function main(): Promise<void> {
       const through = timed(() => client.pass(mix.bytes));
       decodeRatio[i].push(crc / decode);
       clientRatio[i].push(crc / through);
-      if (mix === everydayMix) crcMBps.push(mix.bytes.length / 1e3 / crc);
+      if (mix === everydayMix) {
+        crcMBps.push(mix.bytes.length / 1e3 / crc);
+        tableMBps.push(mix.bytes.length / 1e3 / timed(() => tablePass(mix.bytes)));
+      }
     });
     hostile.forEach((h, i) => {
       const valid = timed(() => decoderPass(everydayMix.bytes)) / everydayMix.bytes.length;
@@ -247,7 +271,8 @@ async function main(): Promise<void> {
   const goals: boolean[] = [];
   console.log(
     `control-link receive benchmark (Node ${process.version}; medians of ${RUNS} interleaved runs; ` +
-      `${TCP_CHUNK}-byte chunks; checksum alone ${median(crcMBps).toFixed(0)} MB/s)`,
+      `${TCP_CHUNK}-byte chunks; checksum alone ${median(crcMBps).toFixed(0)} MB/s sliced by 8, ` +
+      `${median(tableMBps).toFixed(0)} MB/s with one table)`,
   );
   console.log('');
   console.log(

@@ -5,6 +5,7 @@ const MAGIC_HIGH = packet.MAGIC_HIGH;
 const MAGIC_LOW = packet.MAGIC_LOW;
 const MIN_LENGTH_FIELD = packet.MIN_LENGTH_FIELD;
 const crc16XmodemShift = packet.crc16XmodemShift;
+const crc16XmodemUpdate = packet.crc16XmodemUpdate;
 const CRC_TABLE = packet.CRC_TABLE;
 
 /** Counts the decoder's work, so tests can show it stays proportional to the input. */
@@ -70,6 +71,8 @@ export class CandidateScan {
   /** States of the running checksum after each byte of the current piece. */
   private states = new Uint16Array(0);
   private statesFrom = 0;
+  /** Where the current piece first needs a state: the nearest span end known in it. */
+  private quietTo = 0;
 
   private validPos = new Float64Array(16);
   private validSize = 0;
@@ -220,16 +223,29 @@ export class CandidateScan {
     const states = this.states;
     const table = CRC_TABLE;
     let crc = this.crc;
-    // Up to the first bucket holding a span end, or the first header, no state is needed.
-    const quiet = Math.min(end, this.firstEndAfter(this.crcPos, to) - base);
+    // No state is needed before the first span end in this piece: up to the first bucket holding
+    // one, or the nearest end of a header found on the way. Up to there, long stretches without
+    // an A5 byte go through the faster checksum.
+    this.quietTo = this.firstEndAfter(this.crcPos, to);
+    let quiet = Math.min(end, this.quietTo - base);
     let i = from;
+    let run = 0;
     while (i < quiet) {
       const b = buf[i++];
       crc = ((crc << 8) & 0xff00) ^ table[((crc >> 8) ^ b) & 0xff];
-      if (b === MAGIC_HIGH && buf[i - 2] === MAGIC_LOW) {
-        this.crc = crc;
-        this.push(buf, base, base + i - 2);
-        break;
+      if (b === MAGIC_HIGH) {
+        run = 0;
+        if (buf[i - 2] === MAGIC_LOW) {
+          this.crc = crc;
+          this.push(buf, base, base + i - 2);
+          quiet = Math.min(quiet, this.quietTo - base);
+        }
+      } else if (++run === 16) {
+        run = 0;
+        let next = buf.indexOf(MAGIC_HIGH, i);
+        if (next < 0 || next > quiet) next = quiet;
+        crc = crc16XmodemUpdate(crc, buf, i, next);
+        i = next;
       }
     }
     states[i - from] = crc;
@@ -326,6 +342,7 @@ export class CandidateScan {
       node = this.nodeCount++;
     }
     const b = (end >> BUCKET_SHIFT) & this.bucketMask;
+    if (this.origin + end < this.quietTo) this.quietTo = this.origin + end;
     this.nodeSeq[node] = i + this.offset;
     this.nodeEnd[node] = end;
     this.nodeNext[node] = this.bucketHead[b];

@@ -208,8 +208,7 @@ export class FrameDecoder {
       } else if (complete) {
         computed = this.scan.checksumAt(at);
         if (computed < 0) {
-          // As far as the bytes go: the spans of the candidates behind this one end soon after.
-          this.scan.advance(this.live, this.base, this.base + this.end - 2);
+          this.scan.advance(this.live, this.base, at + 2 + length);
           computed = this.scan.checksumAt(at);
         }
         if (computed < 0) {
@@ -230,6 +229,8 @@ export class FrameDecoder {
       }
       const stored = buf[s + 2 + length] | (buf[s + 3 + length] << 8);
       if (computed !== stored) {
+        // Crafted headers come in runs: check all that have arrived, to pass them in one go.
+        if (this.scanning) this.scan.advance(this.live, this.base, this.base + this.end - 2);
         this.onIssue?.({ kind: 'badChecksum', computed, stored });
         this.skipToNextCandidate(s + 1);
         // A later header inside this span would make the direct check cover the same bytes again.

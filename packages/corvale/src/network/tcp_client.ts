@@ -324,7 +324,8 @@ export class TcpClient {
 
   private onFrame(frame: Frame): void {
     this.stats.frameIn(frame.payload.length + FRAME_OVERHEAD);
-    log.debug(() => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`);
+    // Checked first: a closure per frame costs more than the frame when nothing is listening.
+    if (log.enabled) log.debug(() => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`);
     try {
       this.handlePacket(frame.command, frame.status, frame.payload);
     } catch (error) {
