@@ -9,6 +9,7 @@ import { startDeviceSim, type DeviceSim } from '../../tools/device-sim/src';
 import { type AppConfig, defaultConfig } from '../config';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { HttpError } from '../platform/ports';
+import { until } from '../testing/until';
 import { FIRMWARE_MAX_BYTES, firmwarePath, NetworkHttp, UnsafePathError } from './network_http';
 
 const IMAGE_BYTES = 300 * 1024;
@@ -489,7 +490,10 @@ describe('firmware', () => {
       const download = net().startDownload(() => undefined, 'm', '2');
       download.catch(() => undefined);
       await half;
-      await new Promise((r) => setTimeout(r, 50));
+      // The half that arrived is on disk, under another name.
+      const onDisk = () =>
+        fs.readdirSync(path.dirname(target)).map((f) => path.join(path.dirname(target), f));
+      await until(() => onDisk().some((f) => fs.statSync(f).size === 500), 'the half on disk');
       expect(fs.existsSync(target)).toBe(false);
       breakOff();
       await expect(download).rejects.toBeInstanceOf(HttpError);
