@@ -1,6 +1,7 @@
 import { Command } from 'corvale';
 import { decode } from 'jpeg-js';
 import { type DeviceSim, startDeviceSim } from '../index';
+import { until } from '../../../../src/testing/until';
 import { RawClient } from '../test_client';
 import type { VideoFrame } from './frame_source';
 import { readFrameTimestamp } from './jpeg_markers';
@@ -44,11 +45,9 @@ test('a viewer gets 640x512 JPEG parts stamped with their capture times', async 
   expect(sim.currentFrame()?.timestamp).toBeGreaterThanOrEqual(times[2]);
 
   client.close();
-  await new Promise((r) => setTimeout(r, 150));
-  // Nobody watching: no more frames are rendered.
-  const last = sim.currentFrame()?.sequence;
-  await new Promise((r) => setTimeout(r, 200));
-  expect(sim.currentFrame()?.sequence).toBe(last);
+  // The viewer goes with its connection; the frame source stops with its last viewer
+  // (frame_source.test.ts).
+  await until(() => sim.videoViewers() === 0, 'the viewer to be let go');
 });
 
 test('a palette the app sets shows in the next frames', async () => {
