@@ -83,6 +83,7 @@ test('a viewer whose connection is still busy skips frames instead of queueing t
     sequence,
     timestamp: 1000 + sequence,
     jpeg: Buffer.alloc(10),
+    renderMs: 1,
   });
   expect(viewer.offer(frame(1))).toBe(true);
   sink.writableLength = 5000;
