@@ -298,6 +298,7 @@ function reportDelay(runs: DelayResult[], seconds: number): boolean {
     console.log(`    the stand-in rendering and encoding: ${summary(delay.rendering)}`);
     console.log(`    captured → left (the above and the write): ${summary(delay.capturedToLeft)}`);
     console.log(`    left → received (page):   ${summary(delay.leftToReceived)}`);
+    // "received" is on the page's own connection to the relay, which can trail the <img>'s.
     console.log(`    the app's share, received → shown: ${summary(delay.receivedToShown)}`);
     console.log(`  left → shown:               ${summary(delay.leftToShown)}`);
     console.log(
