@@ -23,6 +23,8 @@ const REBASE_AFTER = 2 ** 30;
 /** Markers in `computed`: a candidate not checked yet, or one whose length field is out of range. */
 const UNCHECKED = -1;
 const BAD_LENGTH = -2;
+/** Added to a computed checksum that differs from the stored one. */
+const MISMATCH = 0x10000;
 /** Bytes of running checksum states kept at a time: the scan moves on in pieces this long. */
 const PIECE = 64 * 1024;
 /** Span ends are sorted into buckets of this many bytes (log2). */
@@ -51,7 +53,7 @@ export class CandidateScan {
   private origin = 0;
   /** Running checksum state where the candidate's checked span begins. */
   private startState = new Uint16Array(256);
-  /** The checksum computed over the span, or UNCHECKED / BAD_LENGTH. */
+  /** The checksum computed over the span (+ MISMATCH when wrong), or UNCHECKED / BAD_LENGTH. */
   private computed = new Int32Array(256);
   private head = 0;
   private tail = 0;
@@ -182,11 +184,15 @@ export class CandidateScan {
         if (p + base + 10 > endAbs) break;
         const length = (buf[p + 2] | (buf[p + 3] << 8) | (buf[p + 4] << 16)) + buf[p + 5] * 2 ** 24;
         if (onIssue) onIssue({ kind: 'badLength', length });
-      } else if (c >= 0) {
-        const e = p + 2 + readLength(buf, p);
-        const stored = buf[e] | (buf[e + 1] << 8);
-        if (stored === c) break;
-        if (onIssue) onIssue({ kind: 'badChecksum', computed: c, stored });
+      } else if (c >= MISMATCH) {
+        if (onIssue) {
+          const e = p + 2 + readLength(buf, p);
+          onIssue({
+            kind: 'badChecksum',
+            computed: c - MISMATCH,
+            stored: buf[e] | (buf[e + 1] << 8),
+          });
+        }
       } else {
         break;
       }
@@ -201,7 +207,8 @@ export class CandidateScan {
     this.drop(position);
     if (this.head === this.tail) return -1;
     const i = this.head - this.offset;
-    return this.pos[i] === position - this.origin ? Math.max(this.computed[i], -1) : -1;
+    const c = this.computed[i];
+    return this.pos[i] === position - this.origin && c >= 0 ? c & 0xffff : -1;
   }
 
   /** The first candidate after `position` found to be a complete, valid frame, or -1. */
@@ -355,9 +362,13 @@ export class CandidateScan {
     const atEnd = this.states[spanEnd - this.statesFrom];
     const computed = atEnd ^ crc16XmodemShift(this.startState[i], spanEnd - at - 2);
     const p = spanEnd - base;
-    this.computed[i] = computed;
     if (this.meter) this.meter.candidatesChecked++;
-    if (computed === (buf[p] | (buf[p + 1] << 8))) this.pushValid(at);
+    if (computed === (buf[p] | (buf[p + 1] << 8))) {
+      this.computed[i] = computed;
+      this.pushValid(at);
+    } else {
+      this.computed[i] = computed + MISMATCH;
+    }
   }
 
   /** Adds the candidate at `at`; the running checksum stands at at + 2. */
