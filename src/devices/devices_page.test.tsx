@@ -1,6 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { StepType } from '@/network/network_manager';
+import { until } from '@/testing/core_harness';
+import { linkDrainedSince } from '@/testing/link_drained';
 import { type RenderedApp, renderWithCore } from '@/testing/render_app';
 import { ThemeColorsCss } from '@/theme/theme_manager';
 
@@ -171,7 +174,9 @@ test('asks to confirm on the device until the device does, then shows the device
   const { core } = await open({ sim: { auth: 'manual' } });
   core.platform.connectivity.emit('wifi');
   expect(await screen.findByText(EN.auth)).toBeTruthy();
-  await new Promise((r) => setTimeout(r, 200));
+  await until(() => core.sim.deviceState().authPending, 'the request at the device');
+  await linkDrainedSince(core, Date.now());
+  expect(core.manager.state).toBe(StepType.auth);
   expect(screen.getByText(EN.auth)).toBeTruthy();
   expect(screen.queryByTestId('devices-update')).toBeNull();
 

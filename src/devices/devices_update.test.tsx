@@ -94,10 +94,25 @@ test.each<[string, CoreHarnessOptions, (core: CoreHarness) => Promise<void>]>([
     (c) => download(c, '1.3.0'),
   ],
 ])('no update is offered when %s', async (_, options, prepare) => {
-  await openConnected(options, prepare);
+  const reads: { mock: { calls: unknown[][]; results: { value: unknown }[] } }[] = [];
+  await openConnected(options, async (core) => {
+    await prepare(core);
+    reads.push(
+      jest.spyOn(core.settings, 'loadLastVersion'),
+      jest.spyOn(core.http, 'checkLastVersionFirmwareFile'),
+    );
+  });
   expect(screen.getByText('Access Device')).toBeTruthy();
-  // The downloaded version is read from storage after the identity has arrived.
-  await new Promise((r) => setTimeout(r, 300));
+  // The downloaded version is read from storage after the identity has arrived: once that read
+  // and the cache check behind it have settled, the panel has what it will show.
+  await waitFor(() => expect(reads[0]).toHaveBeenCalledWith(MODEL));
+  for (let seen = -1; seen !== reads.flatMap((r) => r.mock.results).length;) {
+    const pending = reads.flatMap((r) => r.mock.results.map((result) => result.value));
+    seen = pending.length;
+    await act(async () => {
+      await Promise.allSettled(pending);
+    });
+  }
   expect(screen.queryByTestId('update-area')).toBeNull();
   expect(screen.getByText('Access Device')).toBeTruthy();
 });

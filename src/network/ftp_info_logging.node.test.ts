@@ -18,6 +18,7 @@ import type { HttpClient } from '../platform/ports';
 import { NetworkHttp } from './network_http';
 import { NetworkManager } from './network_manager';
 import { createSettingsStore } from './settings_store';
+import { until } from '../testing/until';
 
 /** The password in each record; letters chosen so no piece of it turns up by chance. */
 const SECRET = 'Zq8Kw3Xv';
@@ -87,10 +88,12 @@ describe('the FTP record in the logs', () => {
       factory.last.receive(encodeFrame(3, 0, payload)); // get-preference answer
       factory.last.receive(encodeFrame(7, 0, payload)); // unrequested report
       factory.last.receive(encodeFrame(4, 0, payload)); // set-preference answer
-      client.sendPacket(encodeFrame(4, 0x80, payload)); // and the same bytes going out
-      await new Promise((r) => setTimeout(r, 20));
+      const out = encodeFrame(4, 0x80, payload);
+      client.sendPacket(out); // and the same bytes going out
+      // The line for a packet going out is written before the packet itself.
+      const sent = () => factory.last.written.some((w) => Buffer.from(w).equals(Buffer.from(out)));
+      await until(sent, 'the packet to go out');
 
-      expect(factory.last.written.length).toBeGreaterThan(0);
       const leaked = logs.filter((l) => leaksIn(l.message)).map((l) => l.message);
       expect(leaked).toEqual([]);
       // The lines still say what arrived, by its length.

@@ -17,6 +17,7 @@ import {
   NetworkHttp,
   UnsafePathError,
 } from './network_http';
+import { until } from '../testing/until';
 
 const IMAGE_BYTES = 300 * 1024;
 
@@ -534,7 +535,10 @@ describe('firmware', () => {
       const download = net().startDownload(() => undefined, 'm', '2');
       download.catch(() => undefined);
       await half;
-      await new Promise((r) => setTimeout(r, 50));
+      // The half that arrived is on disk, under another name.
+      const onDisk = () =>
+        fs.readdirSync(path.dirname(target)).map((f) => path.join(path.dirname(target), f));
+      await until(() => onDisk().some((f) => fs.statSync(f).size === 500), 'the half on disk');
       expect(fs.existsSync(target)).toBe(false);
       breakOff();
       await expect(download).rejects.toBeInstanceOf(HttpError);

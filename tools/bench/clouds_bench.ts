@@ -96,11 +96,35 @@ function countTiles(page: Page): Promise<number> {
 async function joinDevice(page: Page, sim: DeviceSim, server: DemoServer) {
   await page.goto(server.url);
   await page.getByText('Manually search for devices', { exact: true }).click();
-  await until(
-    () => sim.httpLog().some((e) => e.method === 'GET' && e.path === '/Video/' && e.status === 200),
-    'the media listings',
-    60_000,
-  );
+  try {
+    await until(
+      () =>
+        sim.httpLog().some((e) => e.method === 'GET' && e.path === '/Video/' && e.status === 200),
+      'the media listings',
+      60_000,
+    );
+  } catch (error) {
+    // Say how far the join got: the link, the device's answers, the page's own words.
+    const state = sim.deviceState();
+    const requests = sim
+      .httpLog()
+      .map((e) => `${e.method} ${e.path} ${e.status}`)
+      .join(', ');
+    const commands = sim.receivedPackets().map((p) => p.command);
+    const text = (
+      await page
+        .locator('body')
+        .innerText()
+        .catch(() => '')
+    ).replace(/\s+/g, ' ');
+    throw new Error(
+      `${(error as Error).message}; link: ${state.connections} connection(s), auth pending ` +
+        `${state.authPending}, clock ${state.clock ?? 'never set'}; commands received ` +
+        `[${commands.slice(0, 20).join(' ')}${commands.length > 20 ? ' ...' : ''}]; ` +
+        `file requests [${requests}]; page: ${text.slice(0, 200)}`,
+      { cause: error },
+    );
+  }
   await page.waitForTimeout(500);
 }
 

@@ -1,7 +1,7 @@
 /**
  * Firmware transfers of 256 MiB: the app's streaming download and upload beside curl moving the
- * same bytes to the same plain file server, which runs in its own process and is far from busy
- * (its CPU share is printed). After one uncounted warm-up round, rounds alternate who goes
+ * same bytes, downloads from a plain file server and uploads to a sink that only counts the
+ * body's bytes, each in its own process and far from busy (their CPU shares are printed). After one uncounted warm-up round, rounds alternate who goes
  * first; the verdict takes the median of
  * the per-round ratios (curl time / app time) and the largest memory growth of this process
  * during an app transfer. Exit status 0 only when every goal holds.
@@ -42,10 +42,13 @@ function writeSource(file: string, bytes: number): void {
   }
 }
 
-async function startServer(file: string): Promise<{ child: ChildProcess; port: number }> {
+async function startServer(
+  script: string,
+  ...args: string[]
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
-    [require.resolve('tsx/cli'), path.join(__dirname, 'plain_file_server.ts'), file],
+    [require.resolve('tsx/cli'), path.join(__dirname, script), ...args],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = readline.createInterface({ input: child.stdout! });
@@ -88,24 +91,30 @@ interface Sample {
 async function main(): Promise<number> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'halvex-transfer-bench-'));
   let server: ChildProcess | undefined;
+  let sink: ChildProcess | undefined;
   // Interrupted, it still leaves no 256 MiB files and no server behind.
   process.once('SIGINT', () => {
     server?.kill('SIGTERM');
+    sink?.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
     process.exit(130);
   });
   try {
     const source = path.join(dir, 'source.img');
     writeSource(source, SIZE);
-    const started = await startServer(source);
+    const started = await startServer('plain_file_server.ts', source);
     server = started.child;
     const base = `http://127.0.0.1:${started.port}`;
-    const serverCpuMs = async () =>
-      ((await (await fetch(`${base}/cpu`)).json()) as { cpuMs: number }).cpuMs;
+    // Uploads go to a sink that only counts bytes, so the receiving end is never what they wait for.
+    const startedSink = await startServer('upload_sink.ts');
+    sink = startedSink.child;
+    const sinkBase = `http://127.0.0.1:${startedSink.port}`;
+    const cpuMs = async (at: string) =>
+      ((await (await fetch(`${at}/cpu`)).json()) as { cpuMs: number }).cpuMs;
 
     const config = loadConfig(undefined, {
       deviceAddress: '127.0.0.1',
-      deviceHttpPort: started.port,
+      deviceHttpPort: startedSink.port,
       updateServerBase: base,
     });
     const platform = createNodePlatform({ root: dir });
@@ -114,13 +123,17 @@ async function main(): Promise<number> {
     const curlTarget = path.join(dir, 'curl.img');
     const imageUrl = `${base}/firmware/${MODEL}/update.img`;
 
-    const measure = async (run: () => Promise<void>, watchMemory: boolean): Promise<Sample> => {
+    const measure = async (
+      run: () => Promise<void>,
+      watchMemory: boolean,
+      receiver: string,
+    ): Promise<Sample> => {
       global.gc?.(); // before the clock starts, for both
-      const cpu0 = await serverCpuMs();
+      const cpu0 = await cpuMs(receiver);
       const t0 = performance.now();
       const memoryMiB = watchMemory ? await withPeakMemory(run) : (await run(), undefined);
       const ms = performance.now() - t0;
-      return { ms, serverCpu: ((await serverCpuMs()) - cpu0) / ms, memoryMiB };
+      return { ms, serverCpu: ((await cpuMs(receiver)) - cpu0) / ms, memoryMiB };
     };
     const runs = {
       download: {
@@ -138,7 +151,7 @@ async function main(): Promise<number> {
             'Expect:',
             '-F',
             `file=@${source};type=application/octet-stream`,
-            `${base}/`,
+            `${sinkBase}/`,
           ]),
       },
     };
@@ -154,7 +167,8 @@ async function main(): Promise<number> {
         ['app', 'curl'] as const,
         ROUNDS,
         async (who) => {
-          const sample = await measure(runs[kind][who], who === 'app');
+          const receiver = kind === 'upload' ? sinkBase : base;
+          const sample = await measure(runs[kind][who], who === 'app', receiver);
           if (kind === 'download') {
             if (who === 'app' && statSync(target).size !== SIZE) {
               throw new Error('the app downloaded a wrong size');
@@ -170,7 +184,8 @@ async function main(): Promise<number> {
 
     let met = true;
     console.log(
-      `firmware image ${(SIZE / 2 ** 20).toFixed(0)} MiB, ${ROUNDS} interleaved rounds after a warm-up, plain file server in its own process`,
+      `firmware image ${(SIZE / 2 ** 20).toFixed(0)} MiB, ${ROUNDS} interleaved rounds after a warm-up; ` +
+        'downloads from a plain file server, uploads to a byte-counting sink, each in its own process',
     );
     for (const kind of ['download', 'upload'] as const) {
       const { app, curl: base_ } = samples[kind];
@@ -188,12 +203,13 @@ async function main(): Promise<number> {
           `ratio ${ratio.toFixed(2)} [${ratios.map((r) => r.toFixed(2)).join(' ')}] ` +
           `(goal >= ${RATIO_GOAL}: ${ratioOk ? 'met' : 'MISSED'}), ` +
           `peak memory growth ${memory.toFixed(1)} MiB (goal < ${MEMORY_GOAL_MIB}: ${memoryOk ? 'met' : 'MISSED'}), ` +
-          `server busy ${(serverCpu * 100).toFixed(0)}% of a core`,
+          `${kind === 'upload' ? 'upload sink' : 'file server'} busy ${(serverCpu * 100).toFixed(0)}% of a core`,
       );
     }
     return met ? 0 : 1;
   } finally {
     server?.kill('SIGTERM');
+    sink?.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
 }

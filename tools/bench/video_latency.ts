@@ -16,11 +16,13 @@
  *   received  the part's last byte read by a fetch in the page of the same relay the <img> shows
  *             (/proxy/video/irStream.mjpeg, its own connection through the demo server);
  *   shown     the start of the first animation frame at which the <img> itself holds the
- *             picture: two rows of the <img> are read at every animation frame and matched,
- *             bit for bit, with the pictures the fetch decoded. The compositor presents that
+ *             picture: the stand-in draws each frame's stamp into its top rows (stamp strip),
+ *             and the page reads it back from the <img> at every animation frame, so a shown
+ *             picture is matched to its frame by the stamp alone. The compositor presents that
  *             frame up to one refresh later (16.7 ms at 60 Hz), which is not counted.
- * Printed per run: median and 95th percentile of captured → shown (the goal), with captured →
- * left, left → received and received → shown beside it.
+ * Printed per run: median and 95th percentile of captured → shown (the goal), with the
+ * stand-in's rendering and encoding, captured → left, left → received and the app's share,
+ * received → shown, beside it.
  *
  * JavaScript per frame. After the delay run the probes stop; for a quiet window the page only
  * plays the stream. A minimal React DevTools hook (React calls it in production builds too)
@@ -132,6 +134,10 @@ interface DelayResult {
   shown: number;
   matched: number;
   unstamped: number;
+  /** Animation frames whose picture had no readable stamp. */
+  unreadable: number;
+  /** The stand-in's rendering and encoding per frame. */
+  rendering: number[];
   capturedToLeft: number[];
   leftToReceived: number[];
   receivedToShown: number[];
@@ -148,21 +154,26 @@ async function measureDelay(page: Page, sim: DeviceSim, seconds: number): Promis
     const stamp = readFrameTimestamp(part.body);
     if (stamp !== null) left.set(stamp, Date.now());
   });
+  // The stand-in's own time per frame, read from its recent frames while the window runs.
+  const renderMs = new Map<number, number>();
+  const collect = () => {
+    for (const frame of sim.recentFrames()) renderMs.set(frame.timestamp, frame.renderMs);
+  };
+  const collector = setInterval(collect, 200);
   const offsetBefore = await clockOffset(page);
   await page.evaluate(startLatencyProbe, { url: RELAY, imageSelector: IMAGE });
   await sleep(seconds * 1000);
   const data: LatencyProbeData = await page.evaluate(stopLatencyProbe);
   const offset = (offsetBefore + (await clockOffset(page))) / 2;
+  clearInterval(collector);
+  collect();
   watcher.close();
 
-  // Page times onto this process's clock.
-  const byFingerprint = new Map<string, { stamp: number; receivedAt: number }>();
+  // Page times onto this process's clock; frames are told apart by their capture stamp alone.
+  const receivedAt = new Map<number, number>();
   for (const part of data.parts) {
-    if (part.fingerprint !== null && !byFingerprint.has(part.fingerprint)) {
-      byFingerprint.set(part.fingerprint, {
-        stamp: part.stamp,
-        receivedAt: part.receivedAt - offset,
-      });
+    if (Number.isFinite(part.stamp) && !receivedAt.has(part.stamp)) {
+      receivedAt.set(part.stamp, part.receivedAt - offset);
     }
   }
   const result: DelayResult = {
@@ -171,6 +182,8 @@ async function measureDelay(page: Page, sim: DeviceSim, seconds: number): Promis
     shown: data.shown.length,
     matched: 0,
     unstamped: data.parts.filter((p) => !Number.isFinite(p.stamp)).length,
+    unreadable: data.unreadable,
+    rendering: [...renderMs.values()],
     capturedToLeft: [],
     leftToReceived: [],
     receivedToShown: [],
@@ -181,19 +194,19 @@ async function measureDelay(page: Page, sim: DeviceSim, seconds: number): Promis
     errors: data.errors,
   };
   for (const [stamp, at] of left) result.capturedToLeft.push(at - stamp);
-  for (const part of data.parts) {
-    const leftAt = left.get(part.stamp);
-    if (leftAt !== undefined) result.leftToReceived.push(part.receivedAt - offset - leftAt);
+  for (const [stamp, at] of receivedAt) {
+    const leftAt = left.get(stamp);
+    if (leftAt !== undefined) result.leftToReceived.push(at - leftAt);
   }
   for (const shown of data.shown) {
-    const part = byFingerprint.get(shown.fingerprint);
-    const leftAt = part && left.get(part.stamp);
-    if (!part || leftAt === undefined) continue;
+    const leftAt = left.get(shown.stamp);
+    const inPage = receivedAt.get(shown.stamp);
+    if (leftAt === undefined || inPage === undefined) continue;
     const shownAt = shown.at - offset;
     result.matched++;
     result.leftToShown.push(shownAt - leftAt);
-    result.capturedToShown.push(shownAt - part.stamp);
-    result.receivedToShown.push(shownAt - part.receivedAt);
+    result.capturedToShown.push(shownAt - shown.stamp);
+    result.receivedToShown.push(shownAt - inPage);
   }
   return result;
 }
@@ -275,14 +288,19 @@ function reportDelay(runs: DelayResult[], seconds: number): boolean {
     }
     console.log(
       `run ${i + 1}: ${delay.sent} frames left the stand-in, ${delay.received} reached the ` +
-        `page's reading, ${delay.shown} shown by the <img>, ${delay.matched} matched` +
-        (delay.unstamped > 0 ? `, ${delay.unstamped} WITHOUT a stamp` : ''),
+        `page's reading, ${delay.shown} shown by the <img>, ${delay.matched} matched by stamp` +
+        (delay.unstamped > 0 ? `, ${delay.unstamped} WITHOUT a stamp` : '') +
+        (delay.unreadable > 0
+          ? `, ${delay.unreadable} animation frames with no readable strip`
+          : ''),
     );
     console.log(`  captured → shown (the goal): ${summary(delay.capturedToShown)}`);
-    console.log(`  left → shown:               ${summary(delay.leftToShown)}`);
-    console.log(`    captured → left:          ${summary(delay.capturedToLeft)}`);
+    console.log(`    the stand-in rendering and encoding: ${summary(delay.rendering)}`);
+    console.log(`    captured → left (the above and the write): ${summary(delay.capturedToLeft)}`);
     console.log(`    left → received (page):   ${summary(delay.leftToReceived)}`);
-    console.log(`    received → shown:         ${summary(delay.receivedToShown)}`);
+    // "received" is on the page's own connection to the relay, which can trail the <img>'s.
+    console.log(`    the app's share, received → shown: ${summary(delay.receivedToShown)}`);
+    console.log(`  left → shown:               ${summary(delay.leftToShown)}`);
     console.log(
       `  animation frames: ${delay.animationFrames} (${(delay.animationFrames / seconds).toFixed(1)}/s); ` +
         `the probe's own sampling: ${summary(delay.samplerMs)}`,
@@ -336,7 +354,12 @@ async function run(
   seconds: number,
   quietSeconds: number,
 ): Promise<boolean> {
-  const sim = await startDeviceSim({ auth: 'auto', authDelayMs: 100, videoPort: 0 });
+  const sim = await startDeviceSim({
+    auth: 'auto',
+    authDelayMs: 100,
+    videoPort: 0,
+    videoStampStrip: true,
+  });
   const server = await startDemoServer({ device: sim, port: 0 });
   const context = await browser.newContext({ locale: 'en-US', viewport: PORTRAIT });
   try {

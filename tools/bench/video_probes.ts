@@ -10,19 +10,20 @@ export interface PagePart {
   stamp: number;
   /** When the part's last byte was in the page. */
   receivedAt: number;
-  /** Fingerprint of the decoded picture (the same rows as the display sampler reads). */
-  fingerprint: string | null;
 }
 
 /** A picture the <img> showed for the first time, at the start of an animation frame. */
 export interface ShownPicture {
-  fingerprint: string;
+  /** The capture stamp read from the picture's own pixels (the stand-in's stamp strip). */
+  stamp: number;
   at: number;
 }
 
 export interface LatencyProbeData {
   parts: PagePart[];
   shown: ShownPicture[];
+  /** Animation frames at which the <img>'s picture carried no readable stamp. */
+  unreadable: number;
   animationFrames: number;
   /** Time this probe's own sampler spent per animation frame, ms. */
   samplerMs: number[];
@@ -35,16 +36,18 @@ interface LatencyProbe extends LatencyProbeData {
 
 /**
  * Starts two things in the page: a fetch of the same MJPEG relay the <img> shows (parts, their
- * stamps and the fingerprint of each decoded picture), and a sampler that reads two rows of the
- * <img>'s current picture at every animation frame and notes each new one. A picture matched by
- * fingerprint gives the frame's display time: the start of the first animation frame that paints
- * it. Both pictures are decoded by the browser's own decoder, so equal frames match exactly.
+ * stamps and arrival times), and a sampler that reads the capture stamp the stand-in draws into
+ * each picture (tools/device-sim/src/video/stamp_strip.ts: 48 blocks of 16x16 in the top two
+ * block rows, 24 a row; 41 bits of stamp, then the stamp modulo 127 XOR 42) from the <img> at
+ * every animation frame and notes each new one. A shown picture is thereby matched to its part
+ * by the stamp alone, whatever the scene looks like.
  */
 export function startLatencyProbe(args: { url: string; imageSelector: string }): void {
   const now = () => performance.timeOrigin + performance.now();
   const probe: LatencyProbe = {
     parts: [],
     shown: [],
+    unreadable: 0,
     animationFrames: 0,
     samplerMs: [],
     errors: [],
@@ -52,25 +55,25 @@ export function startLatencyProbe(args: { url: string; imageSelector: string }):
   };
   (window as unknown as { __latencyProbe: LatencyProbe }).__latencyProbe = probe;
 
-  const fingerprinter = () => {
-    const canvas = new OffscreenCanvas(1, 2);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('no 2d context');
-    return (source: CanvasImageSource, width: number, height: number): string => {
-      if (canvas.width !== width) canvas.width = width;
-      const row = Math.floor(height / 2);
-      context.drawImage(source, 0, row, width, 2, 0, 0, width, 2);
-      const data = context.getImageData(0, 0, width, 2).data;
-      let hash = 0x811c9dc5;
-      for (let i = 0; i < data.length; i++) {
-        hash ^= data[i];
-        hash = Math.imul(hash, 0x01000193);
-      }
-      return (hash >>> 0).toString(16);
-    };
+  const BLOCK = 16;
+  const PER_ROW = 24;
+  const canvas = new OffscreenCanvas(BLOCK * PER_ROW, 2 * BLOCK);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2d context');
+  const stampOf = (image: HTMLImageElement): number | null => {
+    context.drawImage(image, 0, 0, canvas.width, canvas.height, 0, 0, canvas.width, canvas.height);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let stamp = 0;
+    let check = 0;
+    for (let k = 0; k < 48; k++) {
+      const x = (k % PER_ROW) * BLOCK + BLOCK / 2;
+      const y = Math.floor(k / PER_ROW) * BLOCK + BLOCK / 2;
+      const bit = data[(y * canvas.width + x) * 4 + 1] >= 128 ? 1 : 0;
+      if (k < 41) stamp = stamp * 2 + bit;
+      else check = check * 2 + bit;
+    }
+    return ((stamp % 127) ^ 42) === check ? stamp : null;
   };
-  const ofPart = fingerprinter();
-  const ofImage = fingerprinter();
 
   const abort = new AbortController();
   let running = true;
@@ -91,19 +94,7 @@ export function startLatencyProbe(args: { url: string; imageSelector: string }):
 
   const onPart = (body: Uint8Array<ArrayBuffer>) => {
     const com = /halvex-ts:(\d+)/.exec(latin1.decode(body.subarray(0, 256)));
-    const part: PagePart = {
-      stamp: com ? Number(com[1]) : NaN,
-      receivedAt: now(),
-      fingerprint: null,
-    };
-    probe.parts.push(part);
-    createImageBitmap(new Blob([body], { type: 'image/jpeg' })).then(
-      (bitmap) => {
-        part.fingerprint = ofPart(bitmap, bitmap.width, bitmap.height);
-        bitmap.close();
-      },
-      (error: unknown) => probe.errors.push(`decode: ${String(error)}`),
-    );
+    probe.parts.push({ stamp: com ? Number(com[1]) : NaN, receivedAt: now() });
   };
 
   // Parts carry no length: each ends where the next delimiter starts, as for the <img>.
@@ -147,17 +138,18 @@ export function startLatencyProbe(args: { url: string; imageSelector: string }):
     if (running) probe.errors.push(`stream: ${String(error)}`);
   });
 
-  let last = '';
+  let last = -1;
   const sample = (frameStart: number) => {
     if (!running) return;
     const t0 = performance.now();
     const image = document.querySelector<HTMLImageElement>(args.imageSelector);
     if (image && image.naturalWidth > 0) {
       try {
-        const fingerprint = ofImage(image, image.naturalWidth, image.naturalHeight);
-        if (fingerprint !== last) {
-          last = fingerprint;
-          probe.shown.push({ fingerprint, at: performance.timeOrigin + frameStart });
+        const stamp = stampOf(image);
+        if (stamp === null) probe.unreadable++;
+        else if (stamp !== last) {
+          last = stamp;
+          probe.shown.push({ stamp, at: performance.timeOrigin + frameStart });
         }
       } catch (error) {
         probe.errors.push(`sample: ${String(error)}`);
@@ -174,8 +166,8 @@ export function startLatencyProbe(args: { url: string; imageSelector: string }):
 export function stopLatencyProbe(): LatencyProbeData {
   const probe = (window as unknown as { __latencyProbe: LatencyProbe }).__latencyProbe;
   probe.stop();
-  const { parts, shown, animationFrames, samplerMs, errors } = probe;
-  return { parts, shown, animationFrames, samplerMs, errors };
+  const { parts, shown, unreadable, animationFrames, samplerMs, errors } = probe;
+  return { parts, shown, unreadable, animationFrames, samplerMs, errors };
 }
 
 export interface RenderCounts {

@@ -1,6 +1,6 @@
 /**
  * Throughput of the control-link receive path, each figure a ratio to the bare checksum over the
- * same bytes, measured side by side: in every run each stream is checksummed, decoded and passed
+ * same bytes (the fastest form, sliced by 8, which the decoder uses too), measured side by side: in every run each stream is checksummed, decoded and passed
  * through `TcpClient` one after the other, and the figures are medians over the runs. Crafted
  * false headers are timed beside the everyday mix the same way.
  * Run with `npm run bench:link`. Exits with 1 when a goal is missed.
@@ -9,7 +9,7 @@ import { DeviceEvent, type DeviceEventArgs } from '../src/common';
 import { setLogSink } from '../src/log';
 import { encodeUtf8 } from '../src/utf8';
 import { type Frame, FrameDecoder } from '../src/network/frame_decoder';
-import { crc16Xmodem, encodeFrame } from '../src/network/packet';
+import { CRC_TABLE, crc16Xmodem, encodeFrame } from '../src/network/packet';
 import type { SocketConnection, SocketFactory } from '../src/network/socket';
 import { TcpClient } from '../src/network/tcp_client';
 
@@ -66,6 +66,13 @@ function smallAnswer(): Uint8Array {
   return encodeFrame(4, status, Uint8Array.of([2, 5, 13, 14][int(4)]));
 }
 
+/** Frames with payloads of 10 to 70 bytes: short texts and record pieces. */
+function payload10to70(): Uint8Array {
+  const payload = new Uint8Array(10 + int(61));
+  for (let i = 0; i < payload.length; i++) payload[i] = int(256);
+  return encodeFrame(3, 0, payload);
+}
+
 /** Reticle records of 150 to 250 bytes, reported by the device. */
 function record200(): Uint8Array {
   const head = `{"pattern":${int(9)},"color":${int(0xffffff)},"lineWidth":2,"shiftX":${int(40)},"shiftY":${int(40)},"imageWidth":640,"imageHeight":512,"note":"`;
@@ -114,12 +121,13 @@ function bigFrames(): { bytes: Uint8Array; frames: number } {
 }
 
 /**
- * 1 MiB of false headers packed back to back, each claiming 1 to 8 MiB, then a real report: the
- * attack that used to hold the thread for a minute.
+ * 1 MiB of false headers, one every `gap` bytes (the bytes between them random), each claiming
+ * the length `claim` gives, then a real report.
  */
-function falseHeaders(claim: () => number): Uint8Array {
+function falseHeaders(claim: () => number, gap = 6): Uint8Array {
   const junk = new Uint8Array(MiB);
-  for (let at = 0; at + 6 <= junk.length; at += 6) {
+  for (let at = 0; at < junk.length; at++) junk[at] = int(256);
+  for (let at = 0; at + 6 <= junk.length; at += gap) {
     const length = claim();
     junk.set([0x5a, 0xa5, length & 0xff, (length >>> 8) & 0xff, (length >>> 16) & 0xff, 0], at);
   }
@@ -144,6 +152,18 @@ let sink = 0;
 function checksumPass(bytes: Uint8Array): void {
   for (let at = 0; at < bytes.length; at += TCP_CHUNK) {
     sink ^= crc16Xmodem(bytes, at, Math.min(bytes.length, at + TCP_CHUNK));
+  }
+}
+
+/** The one-table form, shown beside the eight-table one the baseline and the decoder use. */
+function tablePass(bytes: Uint8Array): void {
+  const table = CRC_TABLE;
+  for (let at = 0; at < bytes.length; at += TCP_CHUNK) {
+    let crc = 0;
+    const end = Math.min(bytes.length, at + TCP_CHUNK);
+    for (let i = at; i < end; i++)
+      crc = ((crc << 8) & 0xff00) ^ table[((crc >> 8) ^ bytes[i]) & 0xff];
+    sink ^= crc;
   }
 }
 
@@ -188,24 +208,23 @@ async function main(): Promise<void> {
   setLogSink(null);
   const mixes = [
     { name: 'small answers', ...streamOf(smallAnswer, MIX_BYTES) },
+    { name: '10-70 byte payloads', ...streamOf(payload10to70, MIX_BYTES) },
     { name: '150-250 byte records', ...streamOf(record200, MIX_BYTES) },
     { name: '4 KiB records', ...streamOf(record4k, MIX_BYTES) },
     { name: 'one 1 MiB frame', ...bigFrames() },
     { name: 'everyday mix', ...streamOf(everyday, MIX_BYTES) },
   ];
-  const everydayMix = mixes[4];
+  const everydayMix = mixes[5];
+  // Every shape of false header the decoder must shrug off; the goal holds for the worst.
   const hostile = [
-    { name: 'claims of 1-8 MiB', goal: true, bytes: falseHeaders(() => MiB + int(7 * MiB)) },
-    {
-      name: 'claims ending in the junk, 6 B-1 KiB',
-      goal: false,
-      bytes: falseHeaders(() => 6 + int(1018)),
-    },
-    {
-      name: 'claims ending in the junk, 6 B-64 KiB',
-      goal: false,
-      bytes: falseHeaders(() => 6 + int(65530)),
-    },
+    { name: 'dense, claims of 1-8 MiB', bytes: falseHeaders(() => MiB + int(7 * MiB)) },
+    { name: 'dense, claims of 8 MiB', bytes: falseHeaders(() => 8 * MiB) },
+    { name: 'dense, claims of 64 KiB', bytes: falseHeaders(() => 64 * 1024) },
+    { name: 'dense, claims of 6-16 B', bytes: falseHeaders(() => 6 + int(11)) },
+    { name: 'dense, ending in the junk, 6 B-1 KiB', bytes: falseHeaders(() => 6 + int(1018)) },
+    { name: 'dense, ending in the junk, 6 B-64 KiB', bytes: falseHeaders(() => 6 + int(65530)) },
+    { name: 'every 64 B, claims of 64 KiB', bytes: falseHeaders(() => 64 * 1024, 64) },
+    { name: 'every 1 KiB, claims of 6 B-64 KiB', bytes: falseHeaders(() => 6 + int(65530), 1024) },
   ];
   for (const mix of mixes) {
     const frames = decoderPass(mix.bytes);
@@ -227,6 +246,7 @@ async function main(): Promise<void> {
   const clientRatio = mixes.map(() => [] as number[]);
   const hostileCost = hostile.map(() => [] as number[]);
   const crcMBps: number[] = [];
+  const tableMBps: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     mixes.forEach((mix, i) => {
       const crc = timed(() => checksumPass(mix.bytes));
@@ -234,7 +254,10 @@ async function main(): Promise<void> {
       const through = timed(() => client.pass(mix.bytes));
       decodeRatio[i].push(crc / decode);
       clientRatio[i].push(crc / through);
-      if (mix === everydayMix) crcMBps.push(mix.bytes.length / 1e3 / crc);
+      if (mix === everydayMix) {
+        crcMBps.push(mix.bytes.length / 1e3 / crc);
+        tableMBps.push(mix.bytes.length / 1e3 / timed(() => tablePass(mix.bytes)));
+      }
     });
     hostile.forEach((h, i) => {
       const valid = timed(() => decoderPass(everydayMix.bytes)) / everydayMix.bytes.length;
@@ -248,7 +271,8 @@ async function main(): Promise<void> {
   const goals: boolean[] = [];
   console.log(
     `control-link receive benchmark (Node ${process.version}; medians of ${RUNS} interleaved runs; ` +
-      `${TCP_CHUNK}-byte chunks; checksum alone ${median(crcMBps).toFixed(0)} MB/s)`,
+      `${TCP_CHUNK}-byte chunks; checksum alone ${median(crcMBps).toFixed(0)} MB/s sliced by 8, ` +
+      `${median(tableMBps).toFixed(0)} MB/s with one table)`,
   );
   console.log('');
   console.log(
@@ -270,12 +294,12 @@ async function main(): Promise<void> {
   console.log(`  (${events} events dispatched by the client)`);
   console.log('');
   console.log('1 MiB of crafted false headers, cost per byte against the everyday mix');
+  const costs = hostile.map((_, i) => median(hostileCost[i]));
+  const worst = costs.indexOf(Math.max(...costs));
+  goals.push(costs[worst] <= 3);
   hostile.forEach((h, i) => {
-    const ratio = median(hostileCost[i]);
-    if (h.goal) goals.push(ratio <= 3);
-    console.log(
-      `  ${h.name.padEnd(38)} ${fmt(ratio)}x   ${h.goal ? `goal <= 3x: ${verdict(ratio <= 3)}` : '(shown, not a goal)'}`,
-    );
+    const mark = i === worst ? `worst, goal <= 3x: ${verdict(costs[i] <= 3)}` : '';
+    console.log(`  ${h.name.padEnd(38)} ${fmt(costs[i])}x   ${mark}`);
   });
   if (sink === 0x10000) console.log(''); // keeps the checksum passes from being optimised away
   if (goals.some((ok) => !ok)) process.exitCode = 1;

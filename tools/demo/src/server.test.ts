@@ -193,8 +193,8 @@ describe('simulated phone Wi-Fi', () => {
     let answered = false;
     const joined = join_('40917263').then(() => (answered = true));
     await until(() => seen.length === 2, 'the join report');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(answered).toBe(false); // the app has not asked yet
+    // The app has not asked yet; that the answer waits for it is shown in phone_wifi.test.ts.
+    expect(answered).toBe(false);
     expect((await api('/demo/wifi/link')).body).toEqual(onDevice);
     await joined;
     await api('/demo/wifi/disconnect', {});

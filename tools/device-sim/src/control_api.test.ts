@@ -3,6 +3,7 @@ import { request } from 'node:http';
 
 import { uuidFingerprint } from './control_api';
 import { type DeviceSim, startDeviceSim } from './index';
+import { until } from '../../../src/testing/until';
 import { RawClient } from './test_client';
 
 let sim: DeviceSim;
@@ -28,7 +29,7 @@ test('a test drives authentication, reports and the log through the API', async 
     Command.auth,
     Buffer.from('{"appType":"stream","appHostName":"a-b","appHostUuid":"u"}'),
   );
-  await new Promise((r) => setTimeout(r, 50));
+  await until(() => sim.deviceState().authPending, 'the request at the device');
   expect(await (await api('GET', '/state')).json()).toMatchObject({ authPending: true });
   expect(await (await api('POST', '/auth/confirm')).json()).toEqual({ confirmed: true });
   expect((await client.next(Command.auth)).status).toBe(0);
@@ -94,7 +95,8 @@ test('the app identity is told by fingerprint only, never handed out', async () 
     Command.auth,
     Buffer.from(`{"appType":"stream","appHostName":"a-b","appHostUuid":"${uuid}"}`),
   );
-  await new Promise((r) => setTimeout(r, 50));
+  // Asked only once the device holds the identity it must not hand out.
+  await until(() => sim.deviceState().authPending, 'the request at the device');
   const answers = [
     await (await api('GET', '/state')).text(),
     await (await api('GET', '/packets')).text(),

@@ -168,13 +168,15 @@ describe('requests and answers', () => {
     client.send(Command.action, [0, 2]);
     for (let i = 0; i < 3; i++) expect((await client.next(Command.action)).payload[1]).toBe(2);
     client.send(Command.action, [1, 2]);
-    await new Promise((r) => setTimeout(r, 60));
-    const stop = client.frames.find((f) => f.command === Command.action && f.payload[0] === 1);
-    expect(toHexString(stop?.payload ?? new Uint8Array())).toBe('01 02');
-    const after = client.frames.length;
-    await new Promise((r) => setTimeout(r, 80));
-    expect(client.frames.length).toBe(after);
+    let stop = await client.next(Command.action);
+    while (stop.payload[0] !== 1) stop = await client.next(Command.action);
+    expect(toHexString(stop.payload)).toBe('01 02');
+    // The answer goes out with the ranging timer already stopped, so no later tick can send.
     expect(sim.deviceState().continuousRanging).toBe(false);
+    const after = client.frames.indexOf(stop) + 1;
+    client.send(Command.heartbeat, [7]);
+    await client.next(Command.heartbeat);
+    expect(client.frames.slice(after).map((f) => f.command)).toEqual([Command.heartbeat]);
   });
 
   test('firmware update without an upload answers 00 01 FF', async () => {

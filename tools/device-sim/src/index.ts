@@ -41,6 +41,11 @@ export interface DeviceSimOptions {
   rtspPort?: number | null;
   /** Frames per second while someone watches. Default 20. */
   videoFps?: number;
+  /**
+   * Draws each frame's capture stamp into its top rows as blocks a reader can decode from the
+   * shown picture (`readStampStrip`), for measuring delay frame by frame. Default false.
+   */
+  videoStampStrip?: boolean;
   /** JPEG quality of the live picture, 1..100. Default 60. */
   videoQuality?: number;
   auth?: AuthMode;
@@ -217,6 +222,7 @@ export async function startDeviceSim(options: DeviceSimOptions = {}): Promise<De
         rtspPort: wantedRtsp,
         fps: options.videoFps ?? 20,
         quality: options.videoQuality ?? 60,
+        stampStrip: options.videoStampStrip ?? false,
         log,
       });
     }

@@ -468,37 +468,48 @@ describe('FrameDecoder work', () => {
     },
   );
 
-  test('headers claiming megabytes are checked when their spans end, with the right sums', () => {
-    const MiB = 1 << 20;
-    const first = 1.5 * MiB;
-    const second = 4 * MiB; // far enough ahead to wait outside the queue of due checks
-    const stream = concat(
-      Uint8Array.of(0x5a, 0xa5),
-      u32(first),
-      Uint8Array.of(0x5a, 0xa5),
-      u32(second),
-      Uint8Array.from({ length: second + 100 }, (_, i) => (i * 7) & 0x7f),
-      behind,
-    );
-    const meter: DecoderMeter = { checksumBytes: 0, scannedBytes: 0, candidatesChecked: 0 };
-    const frames: Frame[] = [];
-    const issues: DecoderIssue[] = [];
-    const decoder = new FrameDecoder({
-      onFrame: (f) => frames.push(f),
-      onIssue: (i) => issues.push(i),
-      meter,
-    });
-    for (let at = 0; at < stream.length; at += 64 * 1024)
-      decoder.feed(stream.subarray(at, at + 64 * 1024));
-    const sum = (at: number, length: number) => ({
-      kind: 'badChecksum',
-      computed: crc16Xmodem(stream, at + 2, at + 2 + length),
-      stored: stream[at + 2 + length] | (stream[at + 3 + length] << 8),
-    });
-    expect(issues.filter((i) => i.kind !== 'incomplete')).toEqual([sum(0, first), sum(6, second)]);
-    expect(frames.map((f) => hexOf(f.payload))).toEqual([hexOf(behind.subarray(8, -2))]);
-    expect(meter.checksumBytes).toBeLessThanOrEqual(stream.length);
-  });
+  test.each([
+    ['1.5 and 4 MiB', 1.5 * (1 << 20), 4 << 20],
+    // spans ending a whole turn of the decoder's ring of span ends ahead
+    [
+      'a little less than the largest length and the largest',
+      MAX_LENGTH_FIELD - 1000,
+      MAX_LENGTH_FIELD,
+    ],
+  ])(
+    'headers claiming %s are checked when their spans end, with the right sums',
+    (_n, first, second) => {
+      const stream = concat(
+        Uint8Array.of(0x5a, 0xa5),
+        u32(first),
+        Uint8Array.of(0x5a, 0xa5),
+        u32(second),
+        Uint8Array.from({ length: second + 100 }, (_, i) => (i * 7) & 0x7f),
+        behind,
+      );
+      const meter: DecoderMeter = { checksumBytes: 0, scannedBytes: 0, candidatesChecked: 0 };
+      const frames: Frame[] = [];
+      const issues: DecoderIssue[] = [];
+      const decoder = new FrameDecoder({
+        onFrame: (f) => frames.push(f),
+        onIssue: (i) => issues.push(i),
+        meter,
+      });
+      for (let at = 0; at < stream.length; at += 64 * 1024)
+        decoder.feed(stream.subarray(at, at + 64 * 1024));
+      const sum = (at: number, length: number) => ({
+        kind: 'badChecksum',
+        computed: crc16Xmodem(stream, at + 2, at + 2 + length),
+        stored: stream[at + 2 + length] | (stream[at + 3 + length] << 8),
+      });
+      expect(issues.filter((i) => i.kind !== 'incomplete')).toEqual([
+        sum(0, first),
+        sum(6, second),
+      ]);
+      expect(frames.map((f) => hexOf(f.payload))).toEqual([hexOf(behind.subarray(8, -2))]);
+      expect(meter.checksumBytes).toBeLessThanOrEqual(stream.length);
+    },
+  );
 
   test('a frame split over many chunks has its checksum run once', () => {
     const meter: DecoderMeter = { checksumBytes: 0, scannedBytes: 0, candidatesChecked: 0 };

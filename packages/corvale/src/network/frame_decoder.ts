@@ -118,7 +118,8 @@ export class FrameDecoder {
   private live = new Uint8Array(0);
 
   constructor(private readonly options: FrameDecoderOptions) {
-    this.maxLength = options.maxLengthField ?? MAX_LENGTH_FIELD;
+    // Beyond 2 GiB no buffer could hold the frame; the scan keeps positions as 32-bit offsets.
+    this.maxLength = Math.min(options.maxLengthField ?? MAX_LENGTH_FIELD, 2 ** 31 - 64);
     this.scan = new CandidateScan(this.maxLength, options.meter);
     this.onIssue = options.onIssue;
   }
@@ -174,6 +175,12 @@ export class FrameDecoder {
     this.live = buf.subarray(0, this.end);
     for (;;) {
       if (!this.scanning && !this.backToBack(epoch)) return;
+      if (this.scanning) {
+        // Runs of headers already settled as no frame are passed in one go.
+        const at = this.base + this.start;
+        const next = this.scan.skipSettled(this.live, this.base, at, this.onIssue);
+        if (next !== at) this.moveTo(next - this.base);
+      }
       const avail = this.end - this.start;
       if (avail < FRAME_OVERHEAD) break;
       const s = this.start;
@@ -222,6 +229,8 @@ export class FrameDecoder {
       }
       const stored = buf[s + 2 + length] | (buf[s + 3 + length] << 8);
       if (computed !== stored) {
+        // Crafted headers come in runs: check all that have arrived, to pass them in one go.
+        if (this.scanning) this.scan.advance(this.live, this.base, this.base + this.end - 2);
         this.onIssue?.({ kind: 'badChecksum', computed, stored });
         this.skipToNextCandidate(s + 1);
         // A later header inside this span would make the direct check cover the same bytes again.
@@ -282,6 +291,13 @@ export class FrameDecoder {
 
   /** Moves `start` to the next 5A A5 at or after `from`; keeps a trailing 5A that may begin one. */
   private skipToNextCandidate(from: number): void {
+    if (this.scanning) {
+      const next = this.scan.nextAfter(this.base + from - 1);
+      if (next >= 0) {
+        this.moveTo(next - this.base);
+        return;
+      }
+    }
     const buf = this.buf;
     const last = this.end - 1;
     const live = this.live;

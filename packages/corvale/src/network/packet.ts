@@ -37,6 +37,22 @@ export const CRC_TABLE: Uint16Array = (() => {
   return table;
 })();
 
+/**
+ * Eight tables: entry k * 256 + b is the checksum of byte b followed by k zero bytes, so eight
+ * bytes fold into the state in one step (slicing by 8).
+ */
+const SLICE_TABLES: Uint16Array = (() => {
+  const tables = new Uint16Array(8 * 256);
+  tables.set(CRC_TABLE);
+  for (let k = 1; k < 8; k++) {
+    for (let b = 0; b < 256; b++) {
+      const prev = tables[(k - 1) * 256 + b];
+      tables[k * 256 + b] = ((prev << 8) & 0xff00) ^ CRC_TABLE[prev >> 8];
+    }
+  }
+  return tables;
+})();
+
 /** CRC-16/XMODEM (poly 0x1021, init 0, no reflection, no final XOR), table-driven. */
 export function crc16Xmodem(bytes: Uint8Array, start = 0, end = bytes.length): number {
   return crc16XmodemUpdate(0, bytes, start, end);
@@ -49,10 +65,20 @@ export function crc16XmodemUpdate(
   start = 0,
   end = bytes.length,
 ): number {
-  const table = CRC_TABLE;
-  for (let i = start; i < end; i++) {
-    crc = ((crc << 8) & 0xff00) ^ table[((crc >> 8) ^ bytes[i]) & 0xff];
+  const t = SLICE_TABLES;
+  let i = start;
+  for (const last = end - 8; i <= last; i += 8) {
+    crc =
+      t[1792 + (((crc >> 8) ^ bytes[i]) & 0xff)] ^
+      t[1536 + ((crc ^ bytes[i + 1]) & 0xff)] ^
+      t[1280 + bytes[i + 2]] ^
+      t[1024 + bytes[i + 3]] ^
+      t[768 + bytes[i + 4]] ^
+      t[512 + bytes[i + 5]] ^
+      t[256 + bytes[i + 6]] ^
+      t[bytes[i + 7]];
   }
+  for (; i < end; i++) crc = ((crc << 8) & 0xff00) ^ t[((crc >> 8) ^ bytes[i]) & 0xff];
   return crc;
 }
 

@@ -368,13 +368,16 @@ export class TcpClient {
 
   private onFrame(frame: Frame): void {
     this.stats.frameIn(frame.payload.length + FRAME_OVERHEAD);
-    // A password the device names anywhere, under any command, is kept from every sink.
-    if (log.enabled && !isSafePayload(frame.command, frame.payload)) {
-      for (const password of ftpPasswordsIn(frame.payload)) addLogSecret(password);
+    // Checked first: a closure per frame costs more than the frame when nothing is listening.
+    if (log.enabled) {
+      // A password the device names anywhere, under any command, is kept from every sink.
+      if (!isSafePayload(frame.command, frame.payload)) {
+        for (const password of ftpPasswordsIn(frame.payload)) addLogSecret(password);
+      }
+      (frame.command === Command.heartbeat ? beatLog : log).debug(
+        () => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`,
+      );
     }
-    (frame.command === Command.heartbeat ? beatLog : log).debug(
-      () => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`,
-    );
     try {
       const { command, status, payload } = frame;
       if (log.enabled && !isSafePayload(command, payload)) {

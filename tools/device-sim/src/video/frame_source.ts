@@ -9,6 +9,8 @@ export interface VideoFrame {
   /** Capture time, ms since the epoch; also in the JPEG's COM segment. */
   readonly timestamp: number;
   readonly jpeg: Buffer;
+  /** How long rendering and encoding took, ms. */
+  readonly renderMs: number;
 }
 
 /** Renders and encodes the picture of one capture time. */
@@ -81,7 +83,8 @@ export class FrameSource {
   private produce(): VideoFrame {
     const timestamp = Date.now();
     const sequence = ++this.sequence;
-    const frame: VideoFrame = { sequence, timestamp, jpeg: this.render(timestamp, sequence) };
+    const jpeg = this.render(timestamp, sequence);
+    const frame: VideoFrame = { sequence, timestamp, jpeg, renderMs: Date.now() - timestamp };
     this.last = frame;
     this.history.push(frame);
     if (this.history.length > RECENT_FRAMES) this.history.shift();

@@ -21,6 +21,7 @@ const frames = [1, 2, 3].map((sequence) => ({
   sequence,
   timestamp: 1_700_000_000_000 + sequence * 50,
   jpeg: fakeJpeg(1_700_000_000_000 + sequence * 50),
+  renderMs: 1,
 }));
 /** What a viewer receives: the first header block, then each picture with the next block. */
 const stream = Buffer.concat([PART_HEAD, ...frames.map((frame) => mjpegPart(frame))]);

@@ -45,11 +45,9 @@ test('a viewer gets 640x512 JPEG parts stamped with their capture times', async 
   expect(sim.currentFrame()?.timestamp).toBeGreaterThanOrEqual(times[2]);
 
   client.close();
-  await new Promise((r) => setTimeout(r, 150));
-  // Nobody watching: no more frames are rendered.
-  const last = sim.currentFrame()?.sequence;
-  await new Promise((r) => setTimeout(r, 200));
-  expect(sim.currentFrame()?.sequence).toBe(last);
+  // The viewer goes with its connection; the frame source stops with its last viewer
+  // (frame_source.test.ts).
+  await until(() => sim.videoViewers() === 0, 'the viewer to be let go');
 });
 
 test('a palette the app sets shows in the next frames', async () => {
@@ -85,6 +83,7 @@ test('a viewer whose connection is still busy skips frames instead of queueing t
     sequence,
     timestamp: 1000 + sequence,
     jpeg: Buffer.alloc(10),
+    renderMs: 1,
   });
   expect(viewer.offer(frame(1))).toBe(true);
   sink.writableLength = 5000;

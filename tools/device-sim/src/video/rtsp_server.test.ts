@@ -157,8 +157,14 @@ test('a player describes, sets up over TCP, plays and tears down', async () => {
     expect(last.marker).toBe(true);
     capturedFrame(reassemble(tail.filter((p) => p.timestamp === last.timestamp)));
   }
-  await new Promise((r) => setTimeout(r, 200));
+  // Frames the device renders for another player after the teardown never reach this one.
+  const other = await RtspTestClient.open(sim.rtspPort as number);
+  const otherSession = await setUp(other);
+  const otherPlay = await other.request('PLAY', `${base}/`, { Session: otherSession });
+  expect(otherPlay.status).toBe(200);
+  for (let i = 0; i < 2; i++) await nextFrame(other, []);
   expect(client.packets.drain()).toEqual([]);
+  other.close();
   client.close();
 });
 

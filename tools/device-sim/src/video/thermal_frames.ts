@@ -1,6 +1,7 @@
 import { JpegEncoder420, allocPlanes420, intensityToPlanes } from './jpeg_encoder';
 import { timestampComment } from './jpeg_markers';
 import { paletteLut } from './palettes';
+import { drawStampStrip } from './stamp_strip';
 import { ThermalScene } from './scene';
 import type { RenderFrame } from './frame_source';
 
@@ -22,6 +23,7 @@ export function thermalFrames(
   height: number,
   settings: () => PictureSettings,
   quality = 60,
+  stampStrip = false,
 ): RenderFrame {
   let parts: {
     scene: ThermalScene;
@@ -43,6 +45,7 @@ export function thermalFrames(
       sequence,
     );
     intensityToPlanes(intensity, paletteLut(s.palette), parts.planes);
+    if (stampStrip) drawStampStrip(parts.planes, timestamp);
     return parts.encoder.encode(parts.planes, timestampComment(timestamp));
   };
 }

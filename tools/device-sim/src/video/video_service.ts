@@ -16,6 +16,8 @@ export interface VideoOptions {
   fps: number;
   /** JPEG quality 1..100. */
   quality: number;
+  /** Each frame's capture stamp drawn into its top rows (`stamp_strip.ts`). */
+  stampStrip?: boolean;
   log: (line: string) => void;
 }
 
@@ -43,6 +45,7 @@ export async function startVideo(device: Device, options: VideoOptions): Promise
       pip: device.values.pip === 1,
     }),
     options.quality,
+    options.stampStrip ?? false,
   );
   const source = new FrameSource(frames, options.fps, options.log);
   let mjpeg: MjpegServer | null = null;
