@@ -2,6 +2,7 @@ import { DeviceEvent, PreferenceKey } from 'corvale';
 
 import { type CoreHarness, startCore, until } from '../testing/core_harness';
 import { StepType } from './network_manager';
+import { ReconnectSeries } from './reconnect';
 
 /** Only a hang guard: each wait ends as soon as what it waits for has happened. */
 const HANG_GUARD_MS = 15_000;
@@ -381,6 +382,16 @@ describe('the link of one join', () => {
   });
 });
 
+/** The reconnect series' timers armed from now on: what would make the next attempt. */
+function seriesTimers() {
+  const schedule = jest.spyOn(ReconnectSeries.prototype, 'schedule');
+  schedule.mockClear(); // a spy made by an earlier test keeps its calls
+  return {
+    scheduled: () => schedule.mock.calls.length,
+    armed: () => schedule.mock.contexts.some((series) => series.pending),
+  };
+}
+
 describe('reconnecting by itself', () => {
   let core: CoreHarness;
   afterEach(() => core.close());
@@ -431,33 +442,36 @@ describe('reconnecting by itself', () => {
     await connected();
     await core.sim.powerOff();
     await until(() => core.manager.reconnecting, 'reconnecting', HANG_GUARD_MS);
+    const series = seriesTimers();
     stop(core);
     await until(() => !core.manager.reconnecting, 'stopped', HANG_GUARD_MS);
     expect(core.manager.state).toBe(StepType.notWifi);
+    // What would make another attempt is an armed timer of the series: none is left.
+    expect(series.armed()).toBe(false);
     await core.sim.powerOn();
-    const before = core.client.stats.snapshot().reconnects;
-    await new Promise((r) => setTimeout(r, 300)); // many backoff periods
-    expect(core.client.stats.snapshot().reconnects).toBe(before);
+    expect(series.armed()).toBe(false);
     expect(core.sim.deviceState().connections).toBe(0);
-    expect(core.manager.state).toBe(StepType.notWifi);
   });
 
   test('a manager that was disposed starts no attempt when its old link drops', async () => {
     await connected();
+    const series = seriesTimers();
     core.manager.dispose();
     await core.sim.dropLink();
     await until(() => !core.client.isOpen, 'the drop seen', HANG_GUARD_MS);
-    await new Promise((r) => setTimeout(r, 200)); // many backoff periods
+    expect(series.scheduled()).toBe(0);
     expect(core.manager.reconnecting).toBe(false);
     expect(core.client.stats.snapshot().reconnects).toBe(0);
   });
 
   test('a link that never opened is not retried', async () => {
     core = await startCore({ reconnectBackoff: { firstMs: 20, maxMs: 100 } });
+    const series = seriesTimers();
     await core.sim.powerOff();
     core.platform.connectivity.emit('wifi');
     await until(() => core.client.stats.snapshot().state === 'failed', 'failed', HANG_GUARD_MS);
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => core.manager.state === StepType.notWifi, 'the reset', HANG_GUARD_MS);
+    expect(series.scheduled()).toBe(0);
     expect(core.manager.reconnecting).toBe(false);
     expect(core.client.stats.snapshot().reconnects).toBe(0);
   });
