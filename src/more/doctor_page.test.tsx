@@ -28,7 +28,8 @@ afterEach(async () => {
 const shown = (id: string) => screen.getByTestId(`doctor-${id}`).props.children as string;
 
 test('shows the live link figures, explains a drop and shares the log without secrets', async () => {
-  app = await renderWithCore(<DoctorPage />);
+  // Heartbeats well inside a second: the round trip shows without waiting out the app's beat.
+  app = await renderWithCore(<DoctorPage />, { heartbeatIntervalMs: 50 });
   const { core, runtime } = app;
   removeSink = addLogSink(runtime.diagnostics.sink);
   await runtime.diagnostics.start();
