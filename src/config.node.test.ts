@@ -1,4 +1,4 @@
-import { type LogRecord, setLogSink } from 'corvale';
+import { captureLogs } from 'corvale/src/testing/capture_logs';
 
 import { defaultConfig, deviceBaseUrl, loadConfig, updateBaseUrl } from './config';
 
@@ -13,8 +13,7 @@ test('without an app config the defaults hold', () => {
 });
 
 test('extra members override; wrong types are skipped with a log line', () => {
-  const lines: LogRecord[] = [];
-  const previous = setLogSink((record) => lines.push(record));
+  const logs = captureLogs();
   try {
     const config = loadConfig({
       deviceAddress: '127.0.0.1',
@@ -33,13 +32,13 @@ test('extra members override; wrong types are skipped with a log line', () => {
     });
     expect(deviceBaseUrl(config)).toBe('http://127.0.0.1:8080');
     expect(updateBaseUrl(config)).toBe('http://127.0.0.1:9000');
-    expect(lines.map((l) => l.message)).toEqual([
+    expect(logs.messages()).toEqual([
       expect.stringContaining('controlPort'),
       expect.stringContaining('rtspPort'),
       expect.stringContaining('devicePassphrase'),
     ]);
   } finally {
-    setLogSink(previous);
+    logs.restore();
   }
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type LogRecord, setLogSink } from 'corvale';
+import { captureLogs } from 'corvale/src/testing/capture_logs';
 
 import { lookupAppLocalizations } from '@/gen_l10n/app_localizations';
 import { NodeFileStore } from '@/platform/node';
@@ -267,8 +267,7 @@ describe('cache paths', () => {
 describe('listing the album', () => {
   test('short titles are skipped with a log line; the rest is listed in the app language', async () => {
     const core = await startCore();
-    const logs: LogRecord[] = [];
-    const previous = setLogSink((record) => logs.push(record));
+    const logs = captureLogs();
     try {
       const gallery = core.platform.gallery;
       await gallery.seed(ALBUM_NAME, 'IMG.jpg');
@@ -278,12 +277,12 @@ describe('listing the album', () => {
       const en = await listSavedMedia(deps, 'en');
       expect([...en.savedMedias.keys()]).toEqual(['2024-03-15', '2024-03-16']);
       expect([...en.savedNames.keys()]).not.toContain('IMG.jpg');
-      expect(logs.some((r) => r.message.includes('"IMG.jpg"'))).toBe(true);
+      expect(logs.lines.some((r) => r.message.includes('"IMG.jpg"'))).toBe(true);
       const zh = await listSavedMedia(deps, 'zh');
       expect([...zh.savedMedias.keys()]).toEqual(['2024年03月15日', '2024年03月16日']);
       expect(zh.savedMedias.get('2024年03月16日')?.[0].isVideo).toBe(true);
     } finally {
-      setLogSink(previous);
+      logs.restore();
       await core.close();
     }
   });

@@ -1,4 +1,4 @@
-import { type LogRecord, setLogSink } from 'corvale';
+import { captureLogsInEachTest } from 'corvale/src/testing/capture_logs';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -16,19 +16,15 @@ function Page() {
   return <Text>page content</Text>;
 }
 
-let lines: LogRecord[];
-let previousSink: ReturnType<typeof setLogSink>;
+const logs = captureLogsInEachTest();
 beforeEach(() => {
   broken = true;
-  lines = [];
-  previousSink = setLogSink((record) => lines.push(record));
   jest.clearAllMocks();
   mockRouter.canGoBack.mockReturnValue(true);
   // React reports caught render errors on the console as well.
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  setLogSink(previousSink);
   jest.restoreAllMocks();
 });
 
@@ -48,7 +44,7 @@ test('a render error shows a message instead of the page and is logged', () => {
   renderPage();
   expect(screen.getByText('Something went wrong on this page.')).toBeTruthy();
   expect(screen.queryByText('page content')).toBeNull();
-  expect(lines).toEqual([
+  expect(logs().lines).toEqual([
     expect.objectContaining({
       module: 'page_error_boundary',
       level: 'error',

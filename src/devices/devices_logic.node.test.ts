@@ -1,4 +1,4 @@
-import { type LogRecord, setLogSink } from 'corvale';
+import { captureLogsInEachTest } from 'corvale/src/testing/capture_logs';
 
 import { isOlderFirmware, uploadPercent } from './firmware_update';
 import { signalGrade } from './signal_grade';
@@ -22,13 +22,7 @@ describe('signal grade', () => {
 });
 
 describe('isOlderFirmware', () => {
-  let lines: LogRecord[];
-  let previous: ReturnType<typeof setLogSink>;
-  beforeEach(() => {
-    lines = [];
-    previous = setLogSink((record) => lines.push(record));
-  });
-  afterEach(() => setLogSink(previous));
+  const logs = captureLogsInEachTest();
 
   test.each([
     ['1.0.0', '1.1.0', true],
@@ -39,7 +33,7 @@ describe('isOlderFirmware', () => {
     ['1.0.0', '', false],
   ])('device %p, downloaded %p: older %p', (device, downloaded, older) => {
     expect(isOlderFirmware(device, downloaded)).toBe(older);
-    expect(lines.filter((l) => l.level === 'warning')).toEqual([]);
+    expect(logs().messages('warning')).toEqual([]);
   });
 
   test.each([
@@ -48,7 +42,7 @@ describe('isOlderFirmware', () => {
     ['1.0-beta', '1.1'],
   ])('a version that cannot be compared (%p against %p) is not older, with a log line', (a, b) => {
     expect(isOlderFirmware(a, b)).toBe(false);
-    expect(lines).toEqual([
+    expect(logs().lines).toEqual([
       expect.objectContaining({ level: 'warning', message: expect.stringContaining(a) }),
     ]);
   });

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { setLogSink, TcpClient } from 'corvale';
+import { captureLogsInEachTest } from 'corvale/src/testing/capture_logs';
 
 import { loadConfig } from '../config';
-import { firmwarePath, NetworkHttp } from '../network/network_http';
-import { NetworkManager } from '../network/network_manager';
-import { createSettingsStore, type SettingsStore } from '../network/settings_store';
+import { createNetworkCore } from '../network/network_core';
+import { firmwarePath } from '../network/network_http';
+import type { NetworkManager } from '../network/network_manager';
+import type { SettingsStore } from '../network/settings_store';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { DEFAULT_STALL_LIMIT_MS, HttpError } from '../platform/ports';
 import { firmwareDownloadsOf } from './firmware_downloads';
@@ -21,8 +22,9 @@ let manager: NetworkManager;
 /** How the update server answers the next image request. */
 let answer: (res: http.ServerResponse) => void;
 
+// Every line is built, as in a build that logs, and dropped with the capture.
+captureLogsInEachTest();
 beforeEach(async () => {
-  setLogSink(() => undefined);
   server = http.createServer((_req, res) => answer(res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   platform = createNodePlatform();
@@ -30,18 +32,7 @@ beforeEach(async () => {
     deviceAddress: '127.0.0.1',
     updateServerBase: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
   });
-  settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
-  manager = new NetworkManager({
-    platform,
-    config,
-    settings,
-    http: new NetworkHttp({ http: platform.http, files: platform.files, config }),
-    client: new TcpClient({
-      socketFactory: platform.sockets,
-      host: config.deviceAddress,
-      port: config.controlPort,
-    }),
-  });
+  ({ settings, manager } = createNetworkCore({ platform, config, client: {} }));
   await manager.ready;
 });
 
@@ -51,7 +42,6 @@ afterEach(async () => {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   platform.dispose();
-  setLogSink(null);
 });
 
 test.each([

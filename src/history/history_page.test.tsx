@@ -1,6 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { type LogRecord, setLogSink } from 'corvale';
+import { captureLogs } from 'corvale/src/testing/capture_logs';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { overlay } from '@/components/overlay';
@@ -89,8 +89,7 @@ test('no stored device shows the placeholder', async () => {
 });
 
 test('cards follow the stored order; each shows what the update document says of it', async () => {
-  const logs: LogRecord[] = [];
-  const previous = setLogSink((record) => logs.push(record));
+  const logs = captureLogs();
   const D = new DeviceInfo('tl35', 'V1.2', 'SN-D', '', '1.0');
   const E = new DeviceInfo('zz9', '1.0.0', 'SN-E', '', '1.0');
   try {
@@ -98,7 +97,7 @@ test('cards follow the stored order; each shows what the update document says of
     await waitFor(() => expect(line('SN-A')).toHaveTextContent('Last: 1.1.0'));
     await lookUpsSettled();
   } finally {
-    setLogSink(previous);
+    logs.restore();
   }
   const models = screen.getAllByText(/^Device Model: /).map((node) => node.props.children);
   expect(models).toEqual([
@@ -114,7 +113,7 @@ test('cards follow the stored order; each shows what the update document says of
   expect(download('SN-C')).toHaveTextContent('Download');
   // A version that cannot be compared is never offered an update, and that is logged.
   expect(line('SN-D')).toHaveTextContent('No new version');
-  expect(logs.some((l) => l.level === 'warning' && l.message.includes('V1.2'))).toBe(true);
+  expect(logs.lines.some((l) => l.level === 'warning' && l.message.includes('V1.2'))).toBe(true);
   // Not in the document: the check stays offered.
   expect(screen.getByTestId('history-check-SN-E')).toHaveTextContent('Check for updates');
   // Closed here: the clean-up after the test first lets the event loop turn, outside act, and
@@ -244,15 +243,13 @@ test('a successful check fills the row it was asked for', async () => {
   // The opened page's automatic checks find no server; the server is back for the tap.
   const server = core.config.updateServerBase;
   core.config.updateServerBase = 'http://127.0.0.1:1';
-  const failed: string[] = [];
-  const previous = setLogSink(({ message }) => {
-    if (message.startsWith('自动检查更新失败')) failed.push(message);
-  });
+  const logs = captureLogs();
+  const failed = () => logs.messages().filter((m) => m.startsWith('自动检查更新失败'));
   try {
     await openHistory([E, A], { core });
-    await waitFor(() => expect(failed).toHaveLength(2));
+    await waitFor(() => expect(failed()).toHaveLength(2));
   } finally {
-    setLogSink(previous);
+    logs.restore();
   }
   core.config.updateServerBase = server;
   fireEvent.press(screen.getByTestId('history-check-SN-A'));

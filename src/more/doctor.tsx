@@ -25,17 +25,20 @@ import { TitleBar } from './title_bar';
 const log = createLogger('doctor');
 const REFRESH_MS = 1000;
 
-/** The link's health in figures, the last errors with what to try, and the log to share. */
-export function DoctorPage() {
+/**
+ * The link's health in figures, the last errors with what to try, and the log to share.
+ * `refreshMs` is how often the figures are read again (tests shorten it).
+ */
+export function DoctorPage({ refreshMs = REFRESH_MS }: { refreshMs?: number }) {
   return (
     <PageErrorBoundary page="doctor">
-      <DoctorView />
+      <DoctorView refreshMs={refreshMs} />
     </PageErrorBoundary>
   );
 }
 
-/** Re-renders every second while the page is open, with the phone's Wi-Fi read afresh. */
-function useTickingWifi(): { wifi: WifiLink | null; now: number } {
+/** Re-renders every `refreshMs` while the page is open, with the phone's Wi-Fi read afresh. */
+function useTickingWifi(refreshMs: number): { wifi: WifiLink | null; now: number } {
   const { platform } = useAppRuntime();
   const [wifi, setWifi] = useState<WifiLink | null>(null);
   const [now, setNow] = useState(() => Date.now());
@@ -51,16 +54,16 @@ function useTickingWifi(): { wifi: WifiLink | null; now: number } {
         .catch((error: unknown) => log.warning(`读取WiFi状态失败：${String(error)}`));
     };
     read();
-    const timer = setInterval(read, REFRESH_MS);
+    const timer = setInterval(read, refreshMs);
     return () => {
       live = false;
       clearInterval(timer);
     };
-  }, [platform]);
+  }, [platform, refreshMs]);
   return { wifi, now };
 }
 
-function DoctorView() {
+function DoctorView({ refreshMs }: { refreshMs: number }) {
   const t = useAppLocalizations();
   const languageCode = useAppLanguageCode();
   const theme = useTheme();
@@ -68,7 +71,7 @@ function DoctorView() {
   const overlay = useOverlay();
   const manager = useNetworkManagerInstance();
   const onDeviceNetwork = useNetworkManager((m) => m.wifiConnected);
-  const { wifi, now } = useTickingWifi();
+  const { wifi, now } = useTickingWifi(refreshMs);
   const [sharing, setSharing] = useState(false);
 
   const report = buildDoctorReport(

@@ -28,11 +28,13 @@ afterEach(async () => {
 const shown = (id: string) => screen.getByTestId(`doctor-${id}`).props.children as string;
 
 test('shows the live link figures, explains a drop and shares the log without secrets', async () => {
-  app = await renderWithCore(<DoctorPage />);
+  // Heartbeats and page reads well inside a second: the figures show without waiting out the
+  // app's own beat and refresh.
+  app = await renderWithCore(<DoctorPage refreshMs={50} />, { heartbeatIntervalMs: 50 });
   const { core, runtime } = app;
   removeSink = addLogSink(runtime.diagnostics.sink);
   await runtime.diagnostics.start();
-  // The page re-reads the Wi-Fi every second: every wait while it is shown goes through act.
+  // The page re-reads the Wi-Fi on its own: every wait while it is shown goes through act.
   act(() => core.platform.connectivity.emit('wifi'));
   await waitFor(() => expect(core.manager.state).toBe(StepType.rtc), { timeout: HANG_GUARD_MS });
   await waitFor(() => expect(core.client.stats.snapshot().lastHeartbeatAnswerAt).not.toBeNull(), {

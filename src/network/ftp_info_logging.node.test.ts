@@ -1,24 +1,15 @@
 import fs from 'node:fs';
 
-import {
-  type DeviceEventArgs,
-  type LogRecord,
-  TcpClient,
-  encodeFrame,
-  encodeUtf8,
-  setLogSink,
-  toHexString,
-} from 'corvale';
+import { type DeviceEventArgs, TcpClient, encodeFrame, encodeUtf8, toHexString } from 'corvale';
 import { FakeSocketFactory } from 'corvale/src/network/testing/fake_socket';
+import { captureLogsInEachTest } from 'corvale/src/testing/capture_logs';
 
 import { eventJson } from '../../tools/probe/src/snapshot';
 import { loadConfig } from '../config';
 import { createNodePlatform } from '../platform/node';
 import type { HttpClient } from '../platform/ports';
-import { NetworkHttp } from './network_http';
-import { NetworkManager } from './network_manager';
-import { createSettingsStore } from './settings_store';
 import { until } from '../testing/until';
+import { createNetworkCore } from './network_core';
 
 /** The password in each record; letters chosen so no piece of it turns up by chance. */
 const SECRET = 'Zq8Kw3Xv';
@@ -56,13 +47,7 @@ const noHttp: HttpClient = {
 };
 
 describe('the FTP record in the logs', () => {
-  let logs: LogRecord[];
-  let previousSink: ReturnType<typeof setLogSink>;
-  beforeEach(() => {
-    logs = [];
-    previousSink = setLogSink((record) => logs.push(record));
-  });
-  afterEach(() => setLogSink(previousSink));
+  const logs = captureLogsInEachTest();
 
   test.each(RECORDS)('%s: no line, dump or probe output shows the password', async (_, value) => {
     const platform = createNodePlatform();
@@ -74,11 +59,9 @@ describe('the FTP record in the logs', () => {
       heartbeatIntervalMs: 60_000,
     });
     const events: DeviceEventArgs[] = [];
-    const manager = new NetworkManager({
-      platform,
+    const { manager } = createNetworkCore({
+      platform: { ...platform, http: noHttp },
       config,
-      settings: createSettingsStore({ kv: platform.kv, secrets: platform.secrets }),
-      http: new NetworkHttp({ http: noHttp, files: platform.files, config }),
       client,
       onDeviceEvent: (...args) => events.push(args),
     });
@@ -94,10 +77,14 @@ describe('the FTP record in the logs', () => {
       const sent = () => factory.last.written.some((w) => Buffer.from(w).equals(Buffer.from(out)));
       await until(sent, 'the packet to go out');
 
-      const leaked = logs.filter((l) => leaksIn(l.message)).map((l) => l.message);
+      const leaked = logs().messages().filter(leaksIn);
       expect(leaked).toEqual([]);
       // The lines still say what arrived, by its length.
-      expect(logs.some((l) => l.message.includes(`<${value.length} bytes withheld>`))).toBe(true);
+      expect(
+        logs()
+          .messages()
+          .some((m) => m.includes(`<${value.length} bytes withheld>`)),
+      ).toBe(true);
       const printed = events.map((args) => JSON.stringify(eventJson(...args)));
       expect(printed.filter(leaksIn)).toEqual([]);
     } finally {

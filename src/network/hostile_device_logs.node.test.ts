@@ -1,4 +1,5 @@
-import { DiagnosticLog, type LogRecord, addLogSink, secretForms, setLogSink } from 'corvale';
+import { DiagnosticLog, addLogSink, secretForms } from 'corvale';
+import { captureLogsInEachTest } from 'corvale/src/testing/capture_logs';
 import { readFile } from 'node:fs/promises';
 
 import { type CoreHarness, startCore, until } from '../testing/core_harness';
@@ -23,16 +24,14 @@ function formsOf(secret: string): string[] {
   return [...secretForms(secret), ...pieces.flatMap(secretForms)];
 }
 
+const logs = captureLogsInEachTest();
 let core: CoreHarness | null = null;
 afterEach(async () => {
-  setLogSink(null);
   await core?.close();
   core = null;
 });
 
 test('a device that sends the FTP account under every command, cut or echoed, leaks no secret to any sink', async () => {
-  const lines: LogRecord[] = [];
-  setLogSink((record) => lines.push(record));
   core = await startCore({
     heartbeatIntervalMs: 20,
     reconnectBackoff: { firstMs: 20, maxMs: 100 },
@@ -61,7 +60,10 @@ test('a device that sends the FTP account under every command, cut or echoed, le
     sim.sendFrame(5, 1, key(9, `${CUT_TAIL}"}`));
     // An empty frame of its own command marks the end of the lot.
     sim.sendFrame(0x43, 0, new Uint8Array(0));
-    const handled = () => lines.some((l) => l.message.includes('未注册处理程序的数据包：43--'));
+    const handled = () =>
+      logs()
+        .messages()
+        .some((m) => m.includes('未注册处理程序的数据包：43--'));
     await until(handled, 'every frame handled', HANG_GUARD_MS);
 
     sim.dropLink();
@@ -79,7 +81,7 @@ test('a device that sends the FTP account under every command, cut or echoed, le
       core.config.devicePassphrase,
     ];
     const forms = [...new Set(secrets.flatMap(formsOf))];
-    const logged = lines.map((l) => l.message);
+    const logged = logs().messages();
     const file = await readFile(path, 'utf8');
     for (const form of forms) {
       const low = form.toLowerCase();

@@ -6,9 +6,7 @@ import { FakeSocketFactory, deferred } from 'corvale/src/network/testing/fake_so
 import { loadConfig } from '../config';
 import { createNodePlatform } from '../platform/node';
 import type { HttpClient, HttpResponse } from '../platform/ports';
-import { NetworkHttp } from './network_http';
-import { NetworkManager } from './network_manager';
-import { createSettingsStore } from './settings_store';
+import { createNetworkCore } from './network_core';
 
 /** A device file service whose answers the test releases one at a time. */
 function heldListings() {
@@ -40,11 +38,9 @@ test('a flood of FTP answers makes one media load run and one more wait', async 
   const platform = createNodePlatform();
   const config = loadConfig(undefined, { deviceAddress: '127.0.0.1' });
   const device = heldListings();
-  const manager = new NetworkManager({
-    platform,
+  const { manager } = createNetworkCore({
+    platform: { ...platform, http: device.http },
     config,
-    settings: createSettingsStore({ kv: platform.kv, secrets: platform.secrets }),
-    http: new NetworkHttp({ http: device.http, files: platform.files, config }),
     client: new TcpClient({ socketFactory: new FakeSocketFactory(), host: '127.0.0.1' }),
   });
   try {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { type LogRecord, setLogSink } from 'corvale';
+import { captureLogs, captureLogsInEachTest } from 'corvale/src/testing/capture_logs';
 
 import { startDeviceSim, type DeviceSim } from '../../tools/device-sim/src';
 import { type AppConfig, defaultConfig } from '../config';
@@ -383,14 +383,13 @@ describe('uploadImage', () => {
         res.end();
       });
     });
-    const lines: LogRecord[] = [];
-    const previous = setLogSink((record) => lines.push(record));
+    const logs = captureLogs();
     try {
       await service({ deviceHttpPort: chatty.port }).uploadImage(await firmwareFile());
-      const answer = lines.find((l) => l.message.startsWith('object'));
-      expect(answer?.message.length).toBeLessThanOrEqual(64 * 1024 + 'object'.length);
+      const answer = logs.messages().find((m) => m.startsWith('object'));
+      expect(answer?.length).toBeLessThanOrEqual(64 * 1024 + 'object'.length);
     } finally {
-      setLogSink(previous);
+      logs.restore();
       await chatty.close();
     }
   });
@@ -587,8 +586,7 @@ describe('firmware', () => {
       ],
       ['no framing, whole', (s: net.Socket) => s.end(`${head}\r\n${'x'.repeat(1000)}`)],
     ])('%s: nothing is kept and the download fails', async (_, send) => {
-      const lines: LogRecord[] = [];
-      const previous = setLogSink((record) => lines.push(record));
+      const logs = captureLogs();
       answer = send;
       const target = firmwarePath(await platform.files.cacheDirectory(), 'm', '3');
       try {
@@ -596,12 +594,12 @@ describe('firmware', () => {
           kind: 'unsized',
         });
       } finally {
-        setLogSink(previous);
+        logs.restore();
       }
       expect(fs.readdirSync(path.dirname(target))).toEqual([]);
       expect(await service().checkLastVersionFirmwareFile('m', '3')).toBe(false);
-      expect(lines.some((l) => l.level === 'error' && /固件下载失败/.test(l.message))).toBe(true);
-      expect(lines.some((l) => /固件下载完成/.test(l.message))).toBe(false);
+      expect(logs.messages('error').some((m) => /固件下载失败/.test(m))).toBe(true);
+      expect(logs.messages().some((m) => /固件下载完成/.test(m))).toBe(false);
     });
 
     test('an image announced past the firmware ceiling is refused before it is written', async () => {
@@ -615,13 +613,7 @@ describe('firmware', () => {
   });
 
   describe('unsafe model or version texts', () => {
-    let lines: LogRecord[];
-    let previous: ReturnType<typeof setLogSink>;
-    beforeEach(() => {
-      lines = [];
-      previous = setLogSink((record) => lines.push(record));
-    });
-    afterEach(() => setLogSink(previous));
+    const logs = captureLogsInEachTest();
 
     test.each([
       ['../../etc', '1.0'],
@@ -644,7 +636,9 @@ describe('firmware', () => {
       expect(fs.existsSync(path.join(await platform.files.cacheDirectory(), 'firmware'))).toBe(
         false,
       );
-      expect(lines.some((l) => l.level === 'error' && l.module === 'network_http')).toBe(true);
+      expect(logs().lines.some((l) => l.level === 'error' && l.module === 'network_http')).toBe(
+        true,
+      );
     });
   });
 });

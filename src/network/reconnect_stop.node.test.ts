@@ -5,9 +5,8 @@ import { FakeSocketFactory } from '../../packages/corvale/src/network/testing/fa
 import { loadConfig } from '../config';
 import { createNodePlatform } from '../platform/node';
 import { until } from '../testing/core_harness';
-import { NetworkHttp } from './network_http';
-import { NetworkManager, StepType } from './network_manager';
-import { createSettingsStore } from './settings_store';
+import { createNetworkCore } from './network_core';
+import { StepType } from './network_manager';
 
 /** Only a hang guard: each wait ends as soon as what it waits for has happened. */
 const HANG_GUARD_MS = 15_000;
@@ -23,11 +22,9 @@ function build() {
     connectTimeoutMs: 50,
   });
   const events: DeviceEvent[] = [];
-  const manager = new NetworkManager({
+  const { manager } = createNetworkCore({
     platform,
     config,
-    settings: createSettingsStore({ kv: platform.kv, secrets: platform.secrets }),
-    http: new NetworkHttp({ http: platform.http, files: platform.files, config }),
     client,
     reconnectBackoff: { firstMs: 10, maxMs: 10 },
     onDeviceEvent: (...[event]) => {

@@ -6,9 +6,8 @@ import { FakeSocketFactory } from '../../packages/corvale/src/network/testing/fa
 import { loadConfig } from '../config';
 import { createNodePlatform } from '../platform/node';
 import { until } from '../testing/core_harness';
-import { NetworkHttp } from './network_http';
-import { NetworkManager, StepType } from './network_manager';
-import { createSettingsStore } from './settings_store';
+import { createNetworkCore } from './network_core';
+import { StepType } from './network_manager';
 
 const HANG_GUARD_MS = 15_000;
 // Far longer than any test: an attempt that happens was asked for, not waited for.
@@ -23,11 +22,9 @@ function build() {
     'hang',
   );
   const client = new TcpClient({ socketFactory: sockets, host: '127.0.0.1', connectTimeoutMs: 50 });
-  const manager = new NetworkManager({
+  const { manager } = createNetworkCore({
     platform,
     config,
-    settings: createSettingsStore({ kv: platform.kv, secrets: platform.secrets }),
-    http: new NetworkHttp({ http: platform.http, files: platform.files, config }),
     client,
     reconnectBackoff: LONG_BACKOFF,
   });

@@ -1,4 +1,5 @@
-import { DiagnosticLog, type LogRecord, addLogSink, setLogSink } from 'corvale';
+import { DiagnosticLog, addLogSink } from 'corvale';
+import { captureLogsInEachTest } from 'corvale/src/testing/capture_logs';
 import { readFile } from 'node:fs/promises';
 
 import { type CoreHarness, startCore, until } from '../testing/core_harness';
@@ -10,16 +11,14 @@ const HANG_GUARD_MS = 15_000;
 const hex = (text: string) =>
   Array.from(Buffer.from(text, 'utf8'), (b) => b.toString(16).padStart(2, '0')).join(' ');
 
+const logs = captureLogsInEachTest();
 let core: CoreHarness | null = null;
 afterEach(async () => {
-  setLogSink(null);
   await core?.close();
   core = null;
 });
 
 test('a whole connection with every log level on writes no secret to any line or the log file', async () => {
-  const lines: LogRecord[] = [];
-  setLogSink((record) => lines.push(record));
   core = await startCore({
     heartbeatIntervalMs: 20,
     reconnectBackoff: { firstMs: 20, maxMs: 100 },
@@ -42,7 +41,7 @@ test('a whole connection with every log level on writes no secret to any line or
     const uuid = (await core.settings.loadUuid()) as string;
     const secrets = [uuid, 'hx-files-2024', core.config.devicePassphrase];
     const forms = secrets.flatMap((s) => [s, hex(s), s.slice(-8)]);
-    const logged = lines.map((l) => l.message);
+    const logged = logs().messages();
     expect(logged.length).toBeGreaterThan(20);
     expect(logged.some((l) => l.includes('kivDevice-TL35'))).toBe(true);
     for (const form of forms) {

@@ -1,21 +1,14 @@
-import { useCallback, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '@/l10n/localizations_context';
 import { ThemeColorsCss } from '@/theme/theme_manager';
+import { useListenable } from '@/use_listenable';
 
 import { type CaptureState, elapsedText } from './capture';
 
-function useCapture(capture: CaptureState): void {
-  useSyncExternalStore(
-    useCallback((onChange: () => void) => capture.addListener(onChange), [capture]),
-    () => capture.version,
-  );
-}
-
 /** Top right of the live view: take a photo, start or stop a recording. */
 export function CaptureButtons({ capture }: { capture: CaptureState }) {
-  useCapture(capture);
+  useListenable(capture, () => capture.version);
   const t = useAppLocalizations();
   const recording = capture.status === 'recording';
   const busy = capture.status === 'starting' || capture.status === 'saving';
@@ -53,7 +46,7 @@ export function CaptureButtons({ capture }: { capture: CaptureState }) {
 
 /** While recording: a red dot, the word and the time, at the top centre, over everything. */
 export function RecordingIndicator({ capture }: { capture: CaptureState }) {
-  useCapture(capture);
+  useListenable(capture, () => capture.version);
   const t = useAppLocalizations();
   if (capture.status !== 'recording') return null;
   return (

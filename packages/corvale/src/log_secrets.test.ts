@@ -1,24 +1,23 @@
-import { addLogSink, createLogger, setLogSink } from './log';
+import { addLogSink, createLogger } from './log';
 import { addLogSecret, withholding } from './log_secrets';
+import { captureLogs } from './testing/capture_logs';
 
 const SECRET = 'pa5s"w\\0rd-Kx';
 const bytes = Buffer.from(SECRET, 'utf8');
 const hex = bytes.toString('hex');
 
-afterEach(() => setLogSink(null));
-
 function seen(write: (log: ReturnType<typeof createLogger>) => void): string[] {
-  const main: string[] = [];
+  const main = captureLogs();
   const extra: string[] = [];
-  setLogSink((r) => main.push(r.message));
   const remove = addLogSink((r) => extra.push(r.message));
   try {
     write(createLogger('m'));
   } finally {
     remove();
+    main.restore();
   }
-  expect(extra).toEqual(main);
-  return main;
+  expect(extra).toEqual(main.messages());
+  return main.messages();
 }
 
 describe('a known secret reaches no sink in any form', () => {

@@ -117,10 +117,23 @@ describe('app update install', () => {
       () => efs.server.set(APK, { status: 200, body: new Uint8Array(3000), framing: 'close' }),
     ],
   ])('reports an error when %s', async (_name, arrange) => {
-    efs.server.set(APK, { status: 200, body: new Uint8Array(10) });
-    arrange();
-    const { errors } = await update();
-    expect(errors).toHaveLength(1);
-    expect(intents.started).toEqual([]);
+    // A refused package aborts a task the stand-in, like the native one, may never let settle:
+    // the store gives up on it after its settle limit, which the fake clock runs through.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      efs.server.set(APK, { status: 200, body: new Uint8Array(10) });
+      arrange();
+      let settled = false;
+      const run = update().finally(() => (settled = true));
+      while (!settled) {
+        await new Promise((resolve) => setImmediate(resolve));
+        jest.advanceTimersByTime(1000);
+      }
+      const { errors } = await run;
+      expect(errors).toHaveLength(1);
+      expect(intents.started).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

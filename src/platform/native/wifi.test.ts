@@ -1,4 +1,4 @@
-import { setLogSink } from 'corvale';
+import { captureLogsInEachTest } from 'corvale/src/testing/capture_logs';
 
 import {
   heldRequests,
@@ -30,16 +30,13 @@ const join = {
   timeoutSeconds: 30,
 };
 
-let logLines: string[];
+const logs = captureLogsInEachTest();
 beforeEach(() => {
   resetPhone({ inRange: [device, home] });
   location.resetLocation();
   wifiReborn.resetWifiReborn();
-  logLines = [];
-  setLogSink((line) => logLines.push(line.message));
 });
 afterEach(() => {
-  setLogSink(null);
   jest.useRealTimers();
 });
 
@@ -75,7 +72,11 @@ describe('scanning', () => {
     const wifi = createNativeWifiService();
     expect(await wifi.startScan()).toBe(true);
     expect((await wifi.getScannedResults()).map((ap) => ap.SSID)).toEqual(['kivDevice-01']);
-    expect(logLines.some((l) => l.includes('没有返回列表'))).toBe(true);
+    expect(
+      logs()
+        .messages()
+        .some((l) => l.includes('没有返回列表')),
+    ).toBe(true);
   });
 
   it('stops waiting for a scan broadcast that never comes', async () => {
@@ -157,7 +158,11 @@ describe('the join as the module makes it on Android 10+', () => {
     const joining = wifi.connect({ ...join, timeoutSeconds: 20 });
     expect(await settled(joining, 19_999)).toBe('pending');
     expect(await settled(joining, 1)).toBe(false);
-    expect(logLines.some((l) => l.includes('Connection timeout'))).toBe(true);
+    expect(
+      logs()
+        .messages()
+        .some((l) => l.includes('Connection timeout')),
+    ).toBe(true);
     expect(heldRequests()).toBe(0);
     expect(phone.processBinding).toBeNull();
     expect(await wifi.joinedNetwork()).toEqual({ state: 'none' });

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type LogRecord, setLogSink } from 'corvale';
+import { captureLogsInEachTest } from 'corvale/src/testing/capture_logs';
 
 import type { ConnectivityKind } from '../ports';
 import { type NodePlatform, createNodePlatform } from '.';
@@ -149,15 +149,11 @@ test('stores backed by a file keep their values across instances', async () => {
 
 describe('a settings file', () => {
   let dir: string;
-  let logs: LogRecord[];
-  let previousSink: ReturnType<typeof setLogSink>;
+  const logs = captureLogsInEachTest();
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-stores-'));
-    logs = [];
-    previousSink = setLogSink((record) => logs.push(record));
   });
   afterEach(() => {
-    setLogSink(previousSink);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -194,7 +190,11 @@ describe('a settings file', () => {
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith('settings.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
-    expect(logs.some((l) => l.level === 'error' && l.message.includes(aside[0]))).toBe(true);
+    expect(
+      logs()
+        .messages('error')
+        .some((m) => m.includes(aside[0])),
+    ).toBe(true);
     await kv.setString('lg', 'en');
     expect(await new MemoryKeyValueStore(file).getString('lg')).toBe('en');
   });
@@ -207,7 +207,11 @@ describe('a settings file', () => {
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith('settings.json.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0], 'inside'), 'utf8')).toBe('kept');
-    expect(logs.some((l) => l.level === 'error' && l.message.includes(aside[0]))).toBe(true);
+    expect(
+      logs()
+        .messages('error')
+        .some((m) => m.includes(aside[0])),
+    ).toBe(true);
     await kv.setString('lg', 'en');
     expect(await new MemoryKeyValueStore(file).getString('lg')).toBe('en');
   });

@@ -42,3 +42,13 @@ export async function opfsFileNames(path: string): Promise<string[]> {
   }
   return names.sort();
 }
+
+/** A writable stream on the file at `path`, made (with its folders) when missing. */
+export async function opfsWritable(path: string): Promise<FileSystemWritableFileStream> {
+  const cut = path.lastIndexOf('/');
+  const folder = path.slice(0, Math.max(0, cut));
+  const name = path.slice(cut + 1);
+  if (name === '') throw new Error(`bad path ${path}`);
+  const dir = await opfsDirectory(folder, true);
+  return (await dir.getFileHandle(name, { create: true })).createWritable();
+}

@@ -13,12 +13,9 @@ import {
   type Recording,
   type VideoSize,
 } from '../ports';
-import {
-  RECORDING_END_REASON,
-  type RecordingEndListener,
-  RecordingBookkeeping,
-} from '../shared/recording_bookkeeping';
-import { opfsDirectory } from './opfs_files';
+import { RECORDING_END_REASON, type RecordingEndListener } from '../shared/recording_bookkeeping';
+import { CanvasRecorder } from './canvas_recorder';
+import { opfsWritable } from './opfs_files';
 
 const log = createLogger('player');
 
@@ -28,13 +25,6 @@ export const MJPEG_PROXY_PATH = '/proxy/video/irStream.mjpeg';
 // Some browsers fire "load" for the first part of a multipart stream only, some never: the size
 // is also polled until it is known.
 const SIZE_POLL_MS = 250;
-/** Frames a second drawn into the recording's canvas. */
-const RECORD_FPS = 15;
-/** The recorder hands over its data this often; each piece goes straight to the file. */
-const RECORD_SLICE_MS = 1000;
-/** While recording, the origin's free quota is looked at this often. */
-const SPACE_CHECK_MS = 5000;
-const SPACE_FLOOR_BYTES = 32 * 1024 * 1024;
 /** A file recorded in a browser may announce no duration until it is read to its end. */
 const FAR_PAST_THE_END_S = 1e9;
 
@@ -48,50 +38,6 @@ export function createVideoUrlRewriter(origin: string) {
 
 /** The live stream shows in an <img>; a device's video file in a <video>. */
 type MediaElement = HTMLImageElement | HTMLVideoElement;
-
-function splitPath(path: string): { folder: string; name: string } {
-  const cut = path.lastIndexOf('/');
-  return { folder: path.slice(0, Math.max(0, cut)), name: path.slice(cut + 1) };
-}
-
-async function openWritable(path: string): Promise<FileSystemWritableFileStream> {
-  const { folder, name } = splitPath(path);
-  if (name === '') throw new Error(`bad path ${path}`);
-  const dir = await opfsDirectory(folder, true);
-  return (await dir.getFileHandle(name, { create: true })).createWritable();
-}
-
-async function spaceLeft(): Promise<number> {
-  try {
-    const { quota, usage } = await navigator.storage.estimate();
-    return quota === undefined || usage === undefined ? Number.POSITIVE_INFINITY : quota - usage;
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
-function isNoSpace(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'QuotaExceededError';
-}
-
-function recorderMimeType(): string {
-  for (const type of ['video/webm;codecs=vp8', 'video/webm']) {
-    if (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type)) return type;
-  }
-  return '';
-}
-
-/** One recording: a canvas fed from the picture, its MediaRecorder, the file it streams into. */
-interface WebRecording {
-  readonly path: string;
-  readonly recorder: MediaRecorder;
-  readonly drawTimer: ReturnType<typeof setInterval>;
-  readonly writable: FileSystemWritableFileStream;
-  /** Writes in order; each data piece waits for the one before. */
-  writes: Promise<void>;
-  failure: 'noSpace' | 'writeFailed' | null;
-  readonly done: Promise<Recording | null>;
-}
 
 function pictureSize(element: MediaElement): VideoSize | null {
   const width = element instanceof HTMLVideoElement ? element.videoWidth : element.naturalWidth;
@@ -122,12 +68,9 @@ class MjpegPlayer implements Player {
   private readonly sizeListeners = new Set<() => void>();
   private _playback: Playback = IDLE_PLAYBACK;
   private readonly playbackListeners = new Set<() => void>();
-  private recording: WebRecording | null = null;
-  private recordings = 0;
-  private readonly recordingBook: RecordingBookkeeping = new RecordingBookkeeping({
-    freeBytes: spaceLeft,
-    floorBytes: SPACE_FLOOR_BYTES,
-    checkEveryMs: SPACE_CHECK_MS,
+  private readonly recorder = new CanvasRecorder({
+    element: () => this.image,
+    size: () => (this.image && !this.disposed ? pictureSize(this.image) : null),
   });
   private disposed = false;
 
@@ -318,88 +261,22 @@ class MjpegPlayer implements Player {
 
   async stop(): Promise<void> {
     if (this.src === null) return;
-    await this.endRecording(RECORDING_END_REASON.stopped);
+    await this.recorder.end(RECORDING_END_REASON.stopped);
     this.stoppedSrc = this.src;
     this.setSrc(null);
     this.setPlayback({ status: 'stopped' });
   }
 
-  async startRecording(folder: string): Promise<void> {
-    const size = this.image && !this.disposed ? pictureSize(this.image) : null;
-    this.recordingBook.checkStart(size, this.recording !== null);
-    const mimeType = recorderMimeType();
-    if (mimeType === '') throw new Error('this browser cannot record video');
-    this.recordingBook.checkRoom(await spaceLeft());
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    const draw = () => {
-      const current = this.image;
-      if (current) context.drawImage(current, 0, 0, canvas.width, canvas.height);
-    };
-    draw();
-    this.recordings++;
-    const path = `${folder.replace(/\/+$/, '')}/recording-${Date.now()}-${this.recordings}.webm`;
-    const writable = await openWritable(path);
-    const recorder = new MediaRecorder(canvas.captureStream(RECORD_FPS), { mimeType });
-    let finish: (recording: Recording | null) => void = () => undefined;
-    const done = new Promise<Recording | null>((resolve) => (finish = resolve));
-    const recording: WebRecording = {
-      path,
-      recorder,
-      drawTimer: setInterval(draw, 1000 / RECORD_FPS),
-      writable,
-      writes: Promise.resolve(),
-      failure: null,
-      done,
-    };
-    recorder.ondataavailable = (event: BlobEvent) => {
-      if (event.data.size === 0 || recording.failure) return;
-      recording.writes = recording.writes
-        .then(() => writable.write(event.data))
-        .catch((error: unknown) => {
-          recording.failure = isNoSpace(error) ? RECORDING_END_REASON.noSpace : 'writeFailed';
-          log.warning(`录像写入失败 ${String(error)}`);
-          void this.endRecording(recording.failure);
-        });
-    };
-    recorder.onstop = () => {
-      void recording.writes
-        .then(() => writable.close())
-        .then(
-          () => finish({ path, extension: 'webm' }),
-          (error: unknown) => {
-            log.warning(`录像文件无法完成 ${String(error)}`);
-            finish(null);
-          },
-        );
-    };
-    this.recording = recording;
-    this.recordingBook.watchSpace(() => void this.endRecording(RECORDING_END_REASON.noSpace));
-    recorder.start(RECORD_SLICE_MS);
-  }
-
-  /** Stops the recorder and waits for its file; `reason` goes to the listeners unless asked. */
-  private async endRecording(reason: string | null): Promise<Recording | null> {
-    const recording = this.recording;
-    if (!recording) return null;
-    this.recording = null;
-    clearInterval(recording.drawTimer);
-    this.recordingBook.stopWatchingSpace();
-    if (recording.recorder.state !== 'inactive') recording.recorder.stop();
-    const result = await recording.done;
-    if (reason !== null) this.recordingBook.tellEnded(result, reason);
-    return result;
+  startRecording(folder: string): Promise<void> {
+    return this.recorder.start(folder);
   }
 
   stopRecording(): Promise<Recording | null> {
-    return this.endRecording(null);
+    return this.recorder.end(null);
   }
 
   onRecordingEnded(listener: RecordingEndListener): () => void {
-    return this.recordingBook.onEnded(listener);
+    return this.recorder.onEnded(listener);
   }
 
   onPlayback(listener: () => void): () => void {
@@ -413,7 +290,7 @@ class MjpegPlayer implements Player {
       canvas.toBlob(resolve, 'image/jpeg', 0.92),
     );
     if (!blob) throw new Error('the picture could not be encoded');
-    const writable = await openWritable(path);
+    const writable = await opfsWritable(path);
     try {
       await writable.write(blob);
     } finally {
@@ -436,7 +313,7 @@ class MjpegPlayer implements Player {
 
   async dispose(): Promise<void> {
     // What was recorded stays: the file goes to whoever listens for the end.
-    void this.endRecording(RECORDING_END_REASON.disposed);
+    void this.recorder.end(RECORDING_END_REASON.disposed);
     this.disposed = true;
     this.playbackListeners.clear();
     this.stoppedSrc = null;

@@ -1,5 +1,6 @@
 import type { WifiModel } from '../../../src/platform/node/wifi';
 import type { ConnectivityKind, WifiLink } from '../../../src/platform/ports';
+import { sleep, wakeableSleep } from '../../shared/sleep';
 
 export type { WifiModel };
 
@@ -48,8 +49,6 @@ export function demoNetworks(serial: string, passphrase: string): WifiNetwork[] 
     { ssid: 'Cafe Guest', level: -81, bssid: '02:00:5e:10:00:03', passphrase: null },
   ];
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The stand-in's network has no way out; every other network has internet. */
 function hasInternet(ssid: string): boolean {
@@ -168,7 +167,7 @@ export class PhoneWifi {
   async join(ssid: string, password: string): Promise<boolean> {
     const network = this.networks.find((n) => n.ssid === ssid);
     if (!network || network.passphrase === null || network.passphrase !== password) {
-      await wait(this.joinDelayMs);
+      await sleep(this.joinDelayMs);
       return false;
     }
     // Android 10+ keeps the settings network for later; the app's network only covers it.
@@ -181,18 +180,14 @@ export class PhoneWifi {
       this.report();
       await seen;
     }
-    await wait(this.joinDelayMs);
+    await sleep(this.joinDelayMs);
     return this.connectedSsid === ssid;
   }
 
   private nextQuery(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, this.reportSeenTimeoutMs);
-      this.queryWaiters.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    const pause = wakeableSleep(this.reportSeenTimeoutMs);
+    this.queryWaiters.push(pause.wake);
+    return pause.done;
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { readJsonBody, sendJson } from '../../device-sim/src/http_util';
+import { sendJson } from '../../device-sim/src/http_util';
+import { readJsonBody } from '../../shared/json_body';
 import type { PhoneWifi } from './phone_wifi';
 
 type Route = (body: unknown) => Promise<unknown> | unknown;

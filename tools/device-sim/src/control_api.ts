@@ -3,7 +3,8 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 
 import { Command } from 'corvale';
 
-import { pathOf, readJsonBody, sendJson } from './http_util';
+import { readJsonBody } from '../../shared/json_body';
+import { pathOf, sendJson } from './http_util';
 import type { Scenario } from './scenario';
 import { parseScenarioPatch } from './scenario';
 

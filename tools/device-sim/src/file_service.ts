@@ -4,7 +4,8 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import { pipeBody } from './cut_body';
 import type { Device } from './device';
 import { readImageIdentity } from './firmware_image';
-import { delay, pathOf, recordRequests, sendJson, sendText } from './http_util';
+import { sleep } from '../../shared/sleep';
+import { pathOf, recordRequests, sendJson, sendText } from './http_util';
 import { type Folder, type MediaFile, type MediaStore, decodeMediaName } from './media';
 import { receiveUpload } from './upload';
 
@@ -86,7 +87,7 @@ export class FileService {
       return;
     }
     req.resume();
-    await delay(scenario.httpDelayMs);
+    await sleep(scenario.httpDelayMs);
     if (scenario.httpFailStatus !== null) {
       sendText(res, scenario.httpFailStatus, 'failure switched on');
       return;
@@ -132,12 +133,12 @@ export class FileService {
     const scenario = this.device.scenario;
     if (scenario.httpFailStatus !== null) {
       req.resume();
-      await delay(scenario.httpDelayMs);
+      await sleep(scenario.httpDelayMs);
       sendText(res, scenario.httpFailStatus, 'failure switched on');
       return;
     }
     const result = await receiveUpload(req, this.uploadDir, scenario.cutBodyAfterBytes);
-    await delay(scenario.httpDelayMs);
+    await sleep(scenario.httpDelayMs);
     if (!result.ok) {
       this.device.log(`files: upload refused: ${result.message}`);
       if (!res.destroyed) sendText(res, result.status, result.message);

@@ -1,12 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 
-export const delay = (ms: number) =>
-  new Promise<void>((resolve) => {
-    if (ms <= 0) resolve();
-    else setTimeout(resolve, ms);
-  });
-
 /** Keeps the latest `limit` entries, so a long benchmark run cannot grow memory without end. */
 export class BoundedLog<T> {
   private items: T[] = [];
@@ -67,20 +61,6 @@ export function pathOf(req: IncomingMessage): string {
   const url = req.url ?? '/';
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
-}
-
-/** Reads a small JSON body; an empty body reads as `{}`. */
-export async function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) throw new Error(`body larger than ${limit} bytes`);
-    chunks.push(buf);
-  }
-  const text = Buffer.concat(chunks).toString('utf8').trim();
-  return text === '' ? {} : JSON.parse(text);
 }
 
 export function listen(server: Server | NetServer, host: string, port: number): Promise<number> {

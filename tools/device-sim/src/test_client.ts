@@ -1,6 +1,8 @@
 import { type Socket, connect } from 'node:net';
 import { type DecoderIssue, type Frame, FrameDecoder, buildPacket } from 'corvale';
 
+import { wakeableSleep } from '../../shared/sleep';
+
 /**
  * A bare control-link client for tests: sends app packets, collects the device's frames and
  * lets a test wait for the next one of a command.
@@ -54,13 +56,9 @@ export class RawClient {
       }
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`no frame of command ${command} within ${timeoutMs} ms`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
+      const pause = wakeableSleep(left);
+      this.wake = pause.wake;
+      await pause.done;
       this.wake = null;
     }
   }

@@ -1,4 +1,5 @@
-import { DeviceEvent, type DeviceEventArgs, TcpClient, setLogSink, type LogRecord } from 'corvale';
+import { DeviceEvent, type DeviceEventArgs, TcpClient } from 'corvale';
+import { captureLogs } from 'corvale/src/testing/capture_logs';
 
 import { createNodeSocketFactory } from '../../../src/platform/node';
 import { until } from '../../../src/testing/until';
@@ -73,8 +74,7 @@ describe('TcpClient against the stand-in device', () => {
   });
 
   test('an unknown command and garbage are dropped; later packets still arrive', async () => {
-    const lines: LogRecord[] = [];
-    const previous = setLogSink((r) => lines.push(r));
+    const logs = captureLogs();
     try {
       await connect();
       sim.setScenario({ unknownCommandBeforeNext: true });
@@ -83,7 +83,7 @@ describe('TcpClient against the stand-in device', () => {
         () => events.some(([e, v]) => e === DeviceEvent.getPreference && v.key === 2),
         'palette',
       );
-      expect(lines.some((l) => l.message.startsWith('=> 未注册处理程序的数据包：9'))).toBe(true);
+      expect(logs.messages().some((m) => m.startsWith('=> 未注册处理程序的数据包：9'))).toBe(true);
 
       sim.setScenario({ garbageBeforeNext: true });
       client.doGetPreference(13);
@@ -100,10 +100,10 @@ describe('TcpClient against the stand-in device', () => {
           events.filter(([e, v]) => e === DeviceEvent.getPreference && v.key === 2).length === 2,
         'palette after a corrupted packet',
       );
-      expect(lines.some((l) => l.message.startsWith('CRC校验失败，'))).toBe(true);
+      expect(logs.messages().some((m) => m.startsWith('CRC校验失败，'))).toBe(true);
       expect(client.isOpen).toBe(true);
     } finally {
-      setLogSink(previous);
+      logs.restore();
     }
   });
 

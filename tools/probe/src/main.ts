@@ -2,7 +2,7 @@ import readline from 'node:readline';
 
 import { setLogSink } from 'corvale';
 
-import { LineOutput, droppedLogLines, unblocked } from './output';
+import { LineOutput, MAX_PENDING_BYTES, droppedLogLines, unblocked } from './output';
 import { startProbe } from './probe';
 
 function parseArgs(argv: string[]) {
@@ -22,6 +22,13 @@ function parseArgs(argv: string[]) {
     if (!Number.isInteger(n) || n <= 0 || n > 65535) throw new Error(`--${name} must be a port`);
     return n;
   };
+  const bytes = (name: string, fallback: number) => {
+    const raw = args.get(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`--${name} must be a byte count`);
+    return n;
+  };
   return {
     host: args.get('host') ?? '127.0.0.1',
     controlPort: port('control-port', 50000) as number,
@@ -32,6 +39,7 @@ function parseArgs(argv: string[]) {
     uuid: args.get('uuid'),
     verbose: args.get('verbose') === 'true',
     follow: args.get('follow') === 'true',
+    pendingLimit: bytes('pending-limit', MAX_PENDING_BYTES),
   };
 }
 
@@ -39,9 +47,9 @@ async function main() {
   const options = parseArgs(process.argv.slice(2));
   // Standard output carries only JSON lines; the core's log goes to standard error on request.
   // Both are bounded alike: a reader that stalls loses lines, it never holds up the link.
-  const errors = new LineOutput(unblocked(process.stderr), undefined, droppedLogLines);
+  const errors = new LineOutput(unblocked(process.stderr), options.pendingLimit, droppedLogLines);
   setLogSink(options.verbose ? errors.logSink() : null);
-  const output = new LineOutput(process.stdout);
+  const output = new LineOutput(process.stdout, options.pendingLimit);
   // Signals are taken before the probe starts: the probe prints while it starts, and a signal
   // that found no handler would end the process with its temporary folder left behind.
   let probe: Awaited<ReturnType<typeof startProbe>> | null = null;

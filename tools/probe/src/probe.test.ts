@@ -117,6 +117,8 @@ describe('the probe as a command', () => {
         [
           ...['--import', 'tsx', path.join(__dirname, 'main.ts'), '--verbose', 'true'],
           ...['--control-port', String(sim.controlPort), '--http-port', String(sim.httpPort)],
+          // A small bound, so that few answers overrun it.
+          ...['--pending-limit', String(16 * 1024)],
         ],
         { stdio: ['pipe', 'pipe', 'pipe'] },
       );
@@ -127,7 +129,7 @@ describe('the probe as a command', () => {
         child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         await until(() => out.includes('"rtcSynced"'), 'the link up', HANG_GUARD_MS);
         // Each answer writes several log lines: far more than the bound holds unread.
-        const asks = '{"op":"getPreference","key":3}\n'.repeat(5000);
+        const asks = '{"op":"getPreference","key":3}\n'.repeat(1000);
         child.stdin.write(asks);
         child.stdin.write('{"op":"none"}\n');
         // The probe went on taking commands while its log piled up unread.

@@ -1,11 +1,11 @@
 import os from 'node:os';
 
-import { type DeviceEventArgs, DeviceEvent, PreferenceKey, TcpClient, scrubSecrets } from 'corvale';
+import { type DeviceEventArgs, DeviceEvent, PreferenceKey, scrubSecrets } from 'corvale';
 
 import { type AppConfig, loadConfig } from '../../../src/config';
-import { NetworkManager } from '../../../src/network/network_manager';
-import { firmwarePath, NetworkHttp } from '../../../src/network/network_http';
-import { createSettingsStore } from '../../../src/network/settings_store';
+import { createClient, createNetworkCore } from '../../../src/network/network_core';
+import { firmwarePath } from '../../../src/network/network_http';
+import type { NetworkManager } from '../../../src/network/network_manager';
 import { createNodePlatform, type NodePlatform } from '../../../src/platform/node';
 import { eventJson, snapshotOf } from './snapshot';
 
@@ -75,10 +75,6 @@ async function startOn(
   config: AppConfig,
   options: ProbeOptions,
 ): Promise<Probe> {
-  const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
-  if (options.uuid) await settings.saveUuid(options.uuid);
-  const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
-
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
   // Its lines are held to the log's rule: no known secret, in any form.
@@ -95,12 +91,14 @@ async function startOn(
       setTimeout(() => finish(1), 0);
     }
   };
-  const client = new TcpClient({
-    socketFactory: platform.sockets,
-    host: config.deviceAddress,
-    port: config.controlPort,
+  const client = createClient(platform, config);
+  const { settings, http, manager } = createNetworkCore({
+    platform,
+    config,
+    client,
+    onDeviceEvent,
   });
-  const manager = new NetworkManager({ platform, config, settings, http, client, onDeviceEvent });
+  if (options.uuid) await settings.saveUuid(options.uuid);
   const unsubscribe = manager.addListener(() => print({ snapshot: snapshotOf(manager) }));
   await manager.ready;
 

@@ -1,8 +1,8 @@
 import { AppType } from '../common';
-import { type LogRecord, setLogSink } from '../log';
 import { AppUpdater, type AppUpdateServices, dirMap } from './app_update';
 import { VersionFormatError, compareVersion } from './compare_version';
 import type { AppUpdateUi, InstallListener, PackageInstaller, UpdateDialog } from './ports';
+import { captureLogs } from '../testing/capture_logs';
 
 const BASE = 'http://127.0.0.1:9';
 const RELEASE = {
@@ -87,12 +87,6 @@ function setup(
       }),
   });
   return { ui, installer, updater, requested };
-}
-
-function captureLogs(): { lines: LogRecord[]; restore: () => void } {
-  const lines: LogRecord[] = [];
-  const previous = setLogSink((record) => lines.push(record));
-  return { lines, restore: () => setLogSink(previous) };
 }
 
 describe('compareVersion', () => {

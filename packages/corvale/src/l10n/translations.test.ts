@@ -1,4 +1,4 @@
-import { type LogRecord, setLogSink } from '../log';
+import { captureLogs } from '../testing/capture_logs';
 import { lookupTranslations } from './translations';
 import { TranslationsEn } from './translations_en';
 import { TranslationsZh } from './translations_zh';
@@ -18,13 +18,12 @@ describe('shared texts', () => {
     ['de', TranslationsEn],
     ['', TranslationsEn],
   ])('lookupTranslations(%j) picks its table and logs the code', (code, table) => {
-    const lines: LogRecord[] = [];
-    const previous = setLogSink((record) => lines.push(record));
+    const logs = captureLogs();
     try {
       expect(lookupTranslations(code)).toBe(table);
     } finally {
-      setLogSink(previous);
+      logs.restore();
     }
-    expect(lines).toEqual([{ module: 'translations', level: 'debug', message: code }]);
+    expect(logs.lines).toEqual([{ module: 'translations', level: 'debug', message: code }]);
   });
 });

@@ -1,5 +1,5 @@
 import { AppType, DeviceEvent, type DeviceEventArgs, PreferenceKey } from '../common';
-import { type LogRecord, setLogSink } from '../log';
+import { captureLogsInEachTest } from '../testing/capture_logs';
 import { encodeUtf8 } from '../utf8';
 import { type Frame, FrameDecoder } from './frame_decoder';
 import { crc16Xmodem, encodeFrame, toHexString } from './packet';
@@ -46,19 +46,15 @@ function sent(socket: FakeSocket, withHeartbeats = false): Frame[] {
 
 const text = (b: Uint8Array) => Buffer.from(b).toString('utf8');
 
-let logs: LogRecord[] = [];
+const logs = captureLogsInEachTest();
 beforeEach(() => {
   jest.useFakeTimers();
-  logs = [];
-  setLogSink((record) => logs.push(record));
 });
 afterEach(() => {
-  setLogSink(null);
   jest.clearAllTimers();
   jest.useRealTimers();
 });
-const lines = (level?: LogRecord['level']) =>
-  logs.filter((l) => !level || l.level === level).map((l) => l.message);
+const lines: ReturnType<typeof logs>['messages'] = (level) => logs().messages(level);
 
 describe('connecting', () => {
   test('connect opens 127.0.0.1:50000 with a 5 s limit and reports connected', async () => {

@@ -4,6 +4,7 @@ import { type IncomingMessage, get } from 'node:http';
 import { decode } from 'jpeg-js';
 
 import { WAIT_LIMIT_MS } from '../../../../src/testing/until';
+import { wakeableSleep } from '../../../shared/sleep';
 import { type MjpegPart, MjpegPartParser } from './mjpeg_reader';
 
 /** Items that arrive over time; `next` waits for the first not yet taken. */
@@ -26,13 +27,9 @@ export class Inbox<T> {
     while (this.items.length === 0) {
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`nothing arrived within ${timeoutMs} ms`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
+      const pause = wakeableSleep(left);
+      this.wake = pause.wake;
+      await pause.done;
       this.wake = null;
     }
     return this.items.shift() as T;
