@@ -5,6 +5,7 @@ import { FakeSocketFactory } from '../../packages/corvale/src/network/testing/fa
 import { loadConfig } from '../config';
 import { createNodePlatform } from '../platform/node';
 import { until } from '../testing/core_harness';
+import { ReconnectSeries } from './reconnect';
 import { createNetworkCore } from './network_core';
 import { StepType } from './network_manager';
 
@@ -57,14 +58,17 @@ function build() {
 test('stopping while an attempt is still connecting closes the link it opens and tries no more', async () => {
   const { sockets, manager, events, stoppedMidAttempt, close } = build();
   try {
+    const schedule = jest.spyOn(ReconnectSeries.prototype, 'schedule');
     await stoppedMidAttempt();
     expect(manager.reconnecting).toBe(false);
     const late = sockets.hanging[0].open(); // the attempt succeeds after all
     await until(() => late.closed, 'the abandoned link closed', HANG_GUARD_MS);
     expect(manager.state).toBe(StepType.notWifi);
     expect(sockets.attempts).toHaveLength(2);
-    await new Promise((r) => setTimeout(r, 100)); // many backoff periods
-    expect(sockets.attempts).toHaveLength(2);
+    // Another attempt would need an armed timer of the series: none is left.
+    expect(schedule.mock.contexts.some((series) => series.pending)).toBe(false);
+    expect(manager.connectionState.series).toEqual({ kind: 'none' });
+    schedule.mockRestore();
     expect(events.filter((e) => e === DeviceEvent.connected)).toHaveLength(2);
   } finally {
     await close();
@@ -87,7 +91,9 @@ test('an abandoned attempt that fails leaves the next join its link', async () =
       'auth',
       HANG_GUARD_MS,
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // The authentication request goes out after the link opened; an abandoned attempt's close
+    // of the new link would have come before it.
+    await until(() => sockets.last.written.length > 0, 'the auth request', HANG_GUARD_MS);
     expect(client.isOpen).toBe(true);
     expect(sockets.last.closed).toBe(false);
   } finally {
