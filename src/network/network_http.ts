@@ -26,12 +26,13 @@ export type UpdateEntry = Record<string, string>;
 export const UPLOAD_LIMIT_MS = 180_000;
 /**
  * A folder listing is read whole and every name kept, so its size bounds what a load costs.
- * A FAT32 folder holds at most 21,845 names of the device's form (25 bytes each in the
- * listing, about 0.5 MiB); 4 MiB is 8 times that, about 167,000 names.
+ * The largest library the app is built for, 100,000 files, puts about 71,000 photos and their
+ * thumbnails (143,000 names, 4.8 MB) in the photo folder; 6 MiB leaves room above that. (A
+ * FAT32 card holds far fewer names per folder, but larger cards come as exFAT.)
  */
-export const LISTING_MAX_BYTES = 4 * 1024 * 1024;
-/** More names than 4 MiB of the device's own names; short crafted names count here instead. */
-export const LISTING_MAX_NAMES = 200_000;
+export const LISTING_MAX_BYTES = 6 * 1024 * 1024;
+/** About 6 MiB of the device's own names; short crafted names count here instead. */
+export const LISTING_MAX_NAMES = 260_000;
 /** Both listings together, one after the other: the second gets what the first left. */
 export const LISTINGS_TIME_LIMIT_MS = DEFAULT_REQUEST_TIME_LIMIT_MS;
 /** The update document names a few models. */

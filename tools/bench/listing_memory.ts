@@ -22,7 +22,9 @@ import type { FileStore } from '../../src/platform/ports';
 
 setLogSink(null);
 
-const GOAL_MIB = 128;
+// A phone app may hold this much for a listing at its caps: the realistic worst (device names
+// up to the byte cap) takes about 90 MiB, crafted short names, each its own date, the rest.
+const GOAL_MIB = 160;
 const MiB = 2 ** 20;
 
 /** A device name: capture time, "_", a counter, ".jpg" (25 bytes in the listing). */

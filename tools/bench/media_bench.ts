@@ -15,13 +15,11 @@
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
-import { TcpClient, setLogSink } from 'corvale';
+import { setLogSink } from 'corvale';
 
 import { loadConfig } from '../../src/config';
 import { mediaCount } from '../../src/network/media';
-import { NetworkHttp } from '../../src/network/network_http';
-import { NetworkManager } from '../../src/network/network_manager';
-import { createSettingsStore } from '../../src/network/settings_store';
+import { createNetworkCore } from '../../src/network/network_core';
 import { createNodePlatform } from '../../src/platform/node';
 import type { HttpClient } from '../../src/platform/ports';
 import { interleavedRounds, median } from './interleaved';
@@ -72,14 +70,7 @@ function appCore(sim: SimProcess, replay?: Map<string, string>) {
     controlPort: sim.controlPort,
     deviceHttpPort: sim.httpPort,
   });
-  const settings = createSettingsStore({ kv: platform.kv, secrets: platform.secrets });
-  const http = new NetworkHttp({ http: platform.http, files: platform.files, config });
-  const client = new TcpClient({
-    socketFactory: platform.sockets,
-    host: config.deviceAddress,
-    port: config.controlPort,
-  });
-  const manager = new NetworkManager({ platform, config, settings, http, client });
+  const { http, manager } = createNetworkCore({ platform, config, client: {} });
   return {
     manager,
     http,
