@@ -31,7 +31,7 @@ import {
   mergedPermissions,
 } from './checks';
 import { ALLOWED_PERMISSIONS, DEBUG_ONLY_PERMISSIONS } from './permissions';
-import { installedTemplateFinding, packTemplate } from './template';
+import { installedTemplateFinding, packTemplate, prebuildArgs } from './template';
 
 const root = path.resolve(__dirname, '..', '..');
 // What prebuild reads: the config, its plugins and the pictures they use.
@@ -100,15 +100,7 @@ function nativeDependencies(): string[] {
 
 function check(project: string, template: string): Finding[] {
   const android = path.join(project, 'android');
-  run(project, [
-    'expo',
-    'prebuild',
-    '--platform',
-    'android',
-    '--no-install',
-    '--template',
-    template,
-  ]);
+  run(project, prebuildArgs(template));
 
   const manifest = fs.readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
   const projects = autolinkedProjects(project);

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { installedTemplateFinding, packTemplate } from './template';
+import { installedTemplateFinding, packTemplate, prebuildArgs } from './template';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -19,20 +19,10 @@ function main(): number {
   const packDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-template-'));
   try {
     const template = packTemplate(root, packDir);
-    const result = spawnSync(
-      'npx',
-      [
-        'expo',
-        'prebuild',
-        '--platform',
-        'android',
-        '--no-install',
-        '--template',
-        template,
-        ...process.argv.slice(2),
-      ],
-      { cwd: root, stdio: 'inherit' },
-    );
+    const result = spawnSync('npx', [...prebuildArgs(template), ...process.argv.slice(2)], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     return result.status ?? 1;
   } finally {
     fs.rmSync(packDir, { recursive: true, force: true });

@@ -58,3 +58,8 @@ export function packTemplate(root: string, destination: string): string {
   if (!fs.existsSync(tarball)) throw new Error(`npm pack wrote no ${tarball}`);
   return tarball;
 }
+
+/** The arguments of `npx` that prebuild Android offline from the packed template. */
+export function prebuildArgs(template: string): string[] {
+  return ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template];
+}

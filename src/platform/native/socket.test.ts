@@ -1,5 +1,4 @@
-import { SocketError } from 'corvale';
-
+import { socketOutcome } from '@/testing/socket_outcome';
 import { resetPhone } from '@/testing/native_modules/android_phone';
 import { expectStandInVersion } from '@/testing/native_modules/module_version';
 import * as tcp from '@/testing/native_modules/tcp_socket';
@@ -35,18 +34,6 @@ async function open() {
   return { connection: await connecting, socket, seen: h.seen };
 }
 
-/** How a promise has settled after the timers ran: never settling is the fault we look for. */
-async function outcome(promise: Promise<unknown>): Promise<string> {
-  let result = 'pending';
-  promise.then(
-    () => (result = 'resolved'),
-    (error: unknown) =>
-      (result = error instanceof SocketError ? `rejected ${error.kind}` : 'rejected'),
-  );
-  await jest.advanceTimersByTimeAsync(5000);
-  return result;
-}
-
 beforeEach(() => {
   jest.useFakeTimers();
   // The app joined the device network and the process is bound to it.
@@ -64,7 +51,7 @@ describe('an open link', () => {
   it('goes over the joined network, writes, and passes received bytes on', async () => {
     const { connection, socket, seen } = await open();
     expect(socket.network).toBe('kivDevice-01');
-    expect(await outcome(connection.write(new Uint8Array([0x5a, 0xa5])))).toBe('resolved');
+    expect(await socketOutcome(connection.write(new Uint8Array([0x5a, 0xa5])))).toBe('resolved');
     expect(socket.written).toEqual([new Uint8Array([0x5a, 0xa5])]);
     socket.peerSends(new Uint8Array([1, 2, 3]));
     expect(seen.data).toEqual([[1, 2, 3]]);
@@ -81,8 +68,8 @@ describe('closure', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(seen.ends).toBe(1);
     expect(seen.errors).toHaveLength(errors);
-    expect(await outcome(connection.write(new Uint8Array([1])))).toBe('rejected closed');
-    expect(await outcome(connection.write(new Uint8Array([2])))).toBe('rejected closed');
+    expect(await socketOutcome(connection.write(new Uint8Array([1])))).toBe('rejected closed');
+    expect(await socketOutcome(connection.write(new Uint8Array([2])))).toBe('rejected closed');
   });
 
   it('rejects a write still waiting when the peer closes', async () => {
@@ -90,14 +77,14 @@ describe('closure', () => {
     socket.stallWrites = true;
     const waiting = connection.write(new Uint8Array([1]));
     socket.peerEnds();
-    expect(await outcome(waiting)).toBe('rejected closed');
+    expect(await socketOutcome(waiting)).toBe('rejected closed');
   });
 
   it('closes on request, and a second close is harmless', async () => {
     const { connection } = await open();
-    expect(await outcome(connection.close())).toBe('resolved');
-    expect(await outcome(connection.close())).toBe('resolved');
-    expect(await outcome(connection.write(new Uint8Array([1])))).toBe('rejected closed');
+    expect(await socketOutcome(connection.close())).toBe('resolved');
+    expect(await socketOutcome(connection.close())).toBe('resolved');
+    expect(await socketOutcome(connection.write(new Uint8Array([1])))).toBe('rejected closed');
   });
 });
 
@@ -106,36 +93,36 @@ describe('connecting', () => {
     const connecting = nativeSocketFactory.connect(target, handlers());
     await jest.advanceTimersByTimeAsync(0);
     tcp.sockets.at(-1)!.refuses();
-    expect(await outcome(connecting)).toBe('rejected refused');
+    expect(await socketOutcome(connecting)).toBe('rejected refused');
   });
 
   it('leaves no native thread or network request behind, however often it reconnects', async () => {
     for (let i = 0; i < 20; i++) {
       const { connection } = await open();
-      expect(await outcome(connection.close())).toBe('resolved');
+      expect(await socketOutcome(connection.close())).toBe('resolved');
     }
     expect(tcp.native).toEqual({ executorThreads: 0, networkRequests: 0 });
   });
 
   it('frees the native connect thread of a silent peer, so later connects still run', async () => {
-    const silent = [1, 2].map(() => outcome(nativeSocketFactory.connect(target, handlers())));
+    const silent = [1, 2].map(() => socketOutcome(nativeSocketFactory.connect(target, handlers())));
     expect(await Promise.all(silent)).toEqual(['rejected timeout', 'rejected timeout']);
     const h = handlers();
     const third = nativeSocketFactory.connect(target, h);
     await jest.advanceTimersByTimeAsync(0);
     tcp.sockets.at(-1)!.accept();
-    expect(await outcome(third)).toBe('resolved');
+    expect(await socketOutcome(third)).toBe('resolved');
   });
 
   it('opens nothing when the admission refuses', async () => {
     const refusing = createNativeSocketFactory(async () => 'the joined network is gone');
-    expect(await outcome(refusing.connect(target, handlers()))).toBe('rejected unreachable');
+    expect(await socketOutcome(refusing.connect(target, handlers()))).toBe('rejected unreachable');
     expect(tcp.sockets).toHaveLength(0);
   });
 
   it('gives up after the connect timeout and destroys the socket', async () => {
     const connecting = nativeSocketFactory.connect(target, handlers());
-    expect(await outcome(connecting)).toBe('rejected timeout');
+    expect(await socketOutcome(connecting)).toBe('rejected timeout');
     expect(tcp.sockets.at(-1)!.options.connectTimeout).toBe(target.timeoutMs);
     expect(tcp.sockets.at(-1)!.destroyed).toBe(true);
   });

@@ -1,5 +1,4 @@
-import { SocketError } from 'corvale';
-
+import { socketOutcome } from '@/testing/socket_outcome';
 import { decideWifiReport } from '@/network/wifi_report';
 import { loseAppNetwork, phone, resetPhone } from '@/testing/native_modules/android_phone';
 import * as location from '@/testing/native_modules/expo_location';
@@ -41,17 +40,6 @@ const home = {
 const target = { host: '127.0.0.1', port: 50000, timeoutMs: 5000 };
 const identity = new TextEncoder().encode('identity');
 const handlers = { onData: () => undefined, onError: () => undefined, onEnd: () => undefined };
-
-async function outcome(promise: Promise<unknown>): Promise<string> {
-  let result = 'pending';
-  promise.then(
-    () => (result = 'resolved'),
-    (error: unknown) =>
-      (result = error instanceof SocketError ? `rejected ${error.kind}` : 'rejected'),
-  );
-  await jest.advanceTimersByTimeAsync(5000);
-  return result;
-}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -115,7 +103,7 @@ describe.each([
 
     // The device goes away; the reconnect series tries again.
     loseAppNetwork();
-    expect(await outcome(sockets.connect(target, handlers))).toBe('rejected unreachable');
+    expect(await socketOutcome(sockets.connect(target, handlers))).toBe('rejected unreachable');
 
     expect(tcp.sockets.map((s) => s.network)).toEqual([device.SSID]);
     expect(tcp.sockets[0].written).toEqual([identity]);
