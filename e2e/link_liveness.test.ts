@@ -84,8 +84,10 @@ describe('a link that notices a dead device and heals itself', { timeout: 90_000
       await page.getByTestId('stop-reconnect').click();
       await page.getByText('Manually search for devices', { exact: true }).waitFor();
       await until(() => demo.sim.deviceState().powered, 'the device back after its restart');
-      await new Promise((r) => setTimeout(r, 2500)); // past the next attempts it would have made
+      // That no attempt is left armed is checked on the reconnect series itself (the workflow's
+      // tests); here the page stays on the hint and no link was opened while the device was away.
       assert.equal(demo.sim.deviceState().connections, 0);
+      assert.equal(await page.getByText(RECONNECTING, { exact: true }).count(), 0);
       assert.deepEqual(app.errors, []);
     } finally {
       await end();
