@@ -23,14 +23,32 @@ export interface Frame {
 
 /**
  * A checked frame is fully determined by command, status and payload, so its wire bytes are
- * rebuilt on demand (only the debug log asks) instead of being copied for every frame.
+ * rebuilt on demand (only the debug log asks) instead of being copied for every frame. The
+ * payload's bytes are already in place (a slab or an array of their own); the view on them is
+ * made when first asked for, since making one costs more than checking a small frame.
  */
 class DecodedFrame implements Frame {
+  private view: Uint8Array | null;
+
   constructor(
     readonly command: number,
     readonly status: number,
-    readonly payload: Uint8Array,
-  ) {}
+    private readonly bytes: Uint8Array,
+    private readonly at: number,
+    private readonly length: number,
+  ) {
+    this.view = null;
+  }
+
+  get payload(): Uint8Array {
+    let view = this.view;
+    if (view === null) {
+      const bytes = this.bytes;
+      view = this.length === bytes.length ? bytes : bytes.subarray(this.at, this.at + this.length);
+      this.view = view;
+    }
+    return view;
+  }
 
   get raw(): Uint8Array {
     return packet.encodeFrame(this.command, this.status, this.payload);
@@ -56,39 +74,10 @@ export interface FrameDecoderOptions {
 
 const INITIAL_CAPACITY = 4096;
 const SHRINK_ABOVE = 1024 * 1024;
-/** Payloads up to this size get their own array, which the engine keeps on its heap. */
-const SMALL_PAYLOAD = 64;
 const SLAB_SIZE = 64 * 1024;
-
-/**
- * Copies payloads into shared slabs: one allocation per 64 KiB instead of one per frame. A slab
- * is only ever appended to, so a handed-out payload is never overwritten; a payload kept for long
- * keeps its slab alive.
- */
-class PayloadPool {
-  private slab = new Uint8Array(0);
-  private used = 0;
-
-  copy(src: Uint8Array, from: number, to: number): Uint8Array {
-    const n = to - from;
-    if (n <= SMALL_PAYLOAD) {
-      // A fresh small array filled by a loop costs less than slice's generic path.
-      const out = new Uint8Array(n);
-      for (let i = 0; i < n; i++) out[i] = src[from + i];
-      return out;
-    }
-    if (n > SLAB_SIZE / 4) return src.slice(from, to);
-    if (this.used + n > this.slab.length) {
-      this.slab = new Uint8Array(SLAB_SIZE);
-      this.used = 0;
-    }
-    const at = this.used;
-    const slab = this.slab;
-    slab.set(src.subarray(from, to), at);
-    this.used = (at + n + 7) & ~7;
-    return slab.subarray(at, at + n);
-  }
-}
+/** Payloads in a buffer up to this size are handed out in place; in a larger one, copied. */
+const IN_PLACE_BUFFER = 2 * SLAB_SIZE;
+const NO_BYTES = new Uint8Array(0);
 
 /**
  * Push-style decoder of the control-link byte stream. `feed` appends a chunk and hands every
@@ -102,7 +91,13 @@ class PayloadPool {
  * it checks every candidate once, so crafted headers cost time in proportion to their bytes.
  */
 export class FrameDecoder {
+  /**
+   * Written only past `end`, and rewound or compacted only while no payload was handed out in
+   * place (`shared`): otherwise a full buffer is replaced, and the old one lives on in the
+   * payloads that point into it.
+   */
   private buf = new Uint8Array(INITIAL_CAPACITY);
+  private shared = false;
   private start = 0;
   private end = 0;
   /** Stream offset of buf[0]. */
@@ -110,7 +105,9 @@ export class FrameDecoder {
   /** Bumped by reset(), so a reset from inside onFrame ends the running loop. */
   private epoch = 0;
   private readonly maxLength: number;
-  private readonly pool = new PayloadPool();
+  /** Payloads from a large buffer go here: only ever appended to, like a shared buffer. */
+  private slab = NO_BYTES;
+  private slabUsed = 0;
   private readonly scan: CandidateScan;
   private scanning = false;
   private readonly onIssue: ((issue: DecoderIssue) => void) | undefined;
@@ -139,7 +136,8 @@ export class FrameDecoder {
     this.end = 0;
     this.base = 0;
     this.scanning = false;
-    if (this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
+    if (this.shared || this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
+    this.shared = false;
   }
 
   feed(chunk: Uint8Array): void {
@@ -151,14 +149,15 @@ export class FrameDecoder {
   private append(chunk: Uint8Array): void {
     const live = this.end - this.start;
     if (this.end + chunk.length > this.buf.length) {
-      if (live + chunk.length <= this.buf.length && this.start > 0) {
+      if (!this.shared && live + chunk.length <= this.buf.length && this.start > 0) {
         this.buf.copyWithin(0, this.start, this.end);
       } else {
-        let capacity = this.buf.length;
+        let capacity = this.shared ? SLAB_SIZE : this.buf.length;
         while (capacity < live + chunk.length) capacity *= 2;
         const next = new Uint8Array(capacity);
         next.set(this.buf.subarray(this.start, this.end));
         this.buf = next;
+        this.shared = false;
       }
       this.base += this.start;
       this.start = 0;
@@ -239,11 +238,7 @@ export class FrameDecoder {
         }
         continue;
       }
-      const frame = new DecodedFrame(
-        buf[s + 6],
-        buf[s + 7],
-        this.pool.copy(buf, s + 8, s + 2 + length),
-      );
+      const frame = this.frameAt(buf, s, s + 2 + length);
       this.moveTo(s + 4 + length);
       this.options.onFrame(frame);
       if (this.epoch !== epoch) return; // reset() from inside the handler
@@ -268,12 +263,37 @@ export class FrameDecoder {
       if (meter) meter.checksumBytes += length;
       if (crc16XmodemUpdate(0, buf, s + 2, crcEnd) !== (buf[crcEnd] | (buf[crcEnd + 1] << 8)))
         break;
-      const frame = new DecodedFrame(buf[s + 6], buf[s + 7], this.pool.copy(buf, s + 8, crcEnd));
+      const frame = this.frameAt(buf, s, crcEnd);
       this.start = s = crcEnd + 2;
       this.options.onFrame(frame);
       if (this.epoch !== epoch) return false;
     }
     return true;
+  }
+
+  /**
+   * The checked frame at `s` whose checksum starts at `crcEnd`. Its payload stays where it is
+   * when the buffer is small enough to be kept alive by it; large payloads get their own array,
+   * the rest of a large buffer's are copied into a slab.
+   */
+  private frameAt(buf: Uint8Array, s: number, crcEnd: number): DecodedFrame {
+    const from = s + 8;
+    const n = crcEnd - from;
+    if (n > SLAB_SIZE / 4) {
+      return new DecodedFrame(buf[s + 6], buf[s + 7], buf.slice(from, crcEnd), 0, n);
+    }
+    if (buf.length <= IN_PLACE_BUFFER) {
+      this.shared = true;
+      return new DecodedFrame(buf[s + 6], buf[s + 7], buf, from, n);
+    }
+    let at = this.slabUsed;
+    if (at + n > this.slab.length) {
+      this.slab = new Uint8Array(SLAB_SIZE);
+      at = 0;
+    }
+    this.slab.set(buf.subarray(from, crcEnd), at);
+    this.slabUsed = at + n;
+    return new DecodedFrame(buf[s + 6], buf[s + 7], this.slab, at, n);
   }
 
   private beginScan(at: number): void {
@@ -314,7 +334,7 @@ export class FrameDecoder {
   }
 
   private settle(): void {
-    if (this.start === this.end) {
+    if (this.start === this.end && !this.shared) {
       this.base += this.start;
       this.start = 0;
       this.end = 0;
