@@ -98,6 +98,8 @@ export class FrameDecoder {
    */
   private buf = new Uint8Array(INITIAL_CAPACITY);
   private shared = false;
+  /** Stream offset of the last frame that needed a large buffer. */
+  private lastLarge = 0;
   private start = 0;
   private end = 0;
   /** Stream offset of buf[0]. */
@@ -135,6 +137,7 @@ export class FrameDecoder {
     this.start = 0;
     this.end = 0;
     this.base = 0;
+    this.lastLarge = 0;
     this.scanning = false;
     if (this.shared || this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
     this.shared = false;
@@ -280,6 +283,7 @@ export class FrameDecoder {
     const from = s + 8;
     const n = crcEnd - from;
     if (n > SLAB_SIZE / 4) {
+      if (n > SHRINK_ABOVE / 4) this.lastLarge = this.base + s;
       return new DecodedFrame(buf[s + 6], buf[s + 7], buf.slice(from, crcEnd), 0, n);
     }
     if (buf.length <= IN_PLACE_BUFFER) {
@@ -339,7 +343,11 @@ export class FrameDecoder {
       this.start = 0;
       this.end = 0;
       this.scanning = false;
-      if (this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
+      // A large buffer is kept while large frames keep coming (growing one again costs more
+      // than the checksum over it), and let go after a few times its size without one.
+      if (this.buf.length > SHRINK_ABOVE && this.base - this.lastLarge > 4 * this.buf.length) {
+        this.buf = new Uint8Array(INITIAL_CAPACITY);
+      }
     }
   }
 
