@@ -238,7 +238,7 @@ export class CandidateScan {
     let i = from;
     while (i < quiet) {
       // A header whose A5 falls before `quiet`: its 5A is at i - 1 or later.
-      const j = findLow(buf, i - 1, quiet - 1);
+      const j = findPair(buf, i - 1, quiet - 1);
       if (j < 0) {
         crc = crc16XmodemUpdate(crc, buf, i, quiet);
         i = quiet;
@@ -473,7 +473,7 @@ function readLength(buf: Uint8Array, p: number): number {
 }
 
 /** Index of a 5A A5 pair starting at or after `from` and before `last`, or -1. */
-function findLow(buf: Uint8Array, from: number, last: number): number {
+export function findPair(buf: Uint8Array, from: number, last: number): number {
   const near = Math.min(last, from + 16);
   let i = from;
   for (; i < near; i++) if (buf[i] === MAGIC_LOW && buf[i + 1] === MAGIC_HIGH) return i;

@@ -1,4 +1,4 @@
-import { CandidateScan, type DecoderMeter, findHigh } from './candidate_scan';
+import { CandidateScan, type DecoderMeter, findHigh, findPair } from './candidate_scan';
 import * as packet from './packet';
 
 export type { DecoderMeter } from './candidate_scan';
@@ -98,6 +98,9 @@ export class FrameDecoder {
    */
   private buf = new Uint8Array(INITIAL_CAPACITY);
   private shared = false;
+  /** The incomplete header waited for alone, and how far the bytes behind it hold no header. */
+  private aloneHead = -1;
+  private aloneTo = 0;
   /** Stream offset of the last frame that needed a large buffer. */
   private lastLarge = 0;
   private start = 0;
@@ -138,6 +141,7 @@ export class FrameDecoder {
     this.end = 0;
     this.base = 0;
     this.lastLarge = 0;
+    this.aloneHead = -1;
     this.scanning = false;
     if (this.shared || this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
     this.shared = false;
@@ -202,6 +206,10 @@ export class FrameDecoder {
       let computed: number;
       if (!this.scanning) {
         if (!complete) {
+          if (this.aloneUntilEnd(s)) {
+            this.onIssue?.({ kind: 'incomplete', length });
+            break;
+          }
           this.beginScan(at);
           continue;
         }
@@ -298,6 +306,32 @@ export class FrameDecoder {
     this.slab.set(buf.subarray(from, crcEnd), at);
     this.slabUsed = at + n;
     return new DecodedFrame(buf[s + 6], buf[s + 7], this.slab, at, n);
+  }
+
+  /**
+   * Whether no header that could start a frame follows the incomplete one at `s` in what has
+   * arrived: then the frame is simply waited for and checked once whole, and the scan is needed
+   * only once such a header turns up. Each byte is searched once while the same header waits.
+   */
+  private aloneUntilEnd(s: number): boolean {
+    const at = this.base + s;
+    const from = this.aloneHead === at ? this.aloneTo - this.base : s + 1;
+    const live = this.live;
+    const last = this.end - 1;
+    let j = findPair(live, from, last);
+    for (; j >= 0; j = findPair(live, j + 1, last)) {
+      if (j + 6 > this.end) break;
+      const length = this.readU32(j + 2);
+      if (length >= MIN_LENGTH_FIELD && length <= this.maxLength) {
+        this.aloneHead = -1;
+        return false;
+      }
+    }
+    const to = j >= 0 ? j : last;
+    if (this.options.meter) this.options.meter.scannedBytes += Math.max(0, to - from);
+    this.aloneHead = at;
+    this.aloneTo = this.base + to;
+    return true;
   }
 
   private beginScan(at: number): void {
