@@ -83,8 +83,9 @@ const NO_BYTES = new Uint8Array(0);
  * Push-style decoder of the control-link byte stream. `feed` appends a chunk and hands every
  * complete frame to `onFrame`, in order. Bytes that cannot start a valid frame are skipped up to
  * the next 5A A5 candidate, so one bad byte never stalls the frames behind it. The buffer grows
- * by doubling and is compacted in place, so a large frame arriving in small chunks costs linear
- * time, and it never holds more than the largest legal frame plus one chunk.
+ * by doubling and is compacted in place (or replaced, once payloads point into it), so a large
+ * frame arriving in small chunks costs linear time, and it never holds more than the largest
+ * legal frame plus one chunk.
  *
  * Back-to-back frames are checked directly. Once a header's span is still arriving, or a failed
  * header overlaps the next candidate, a `CandidateScan` takes over until the overlap is behind:
@@ -102,7 +103,7 @@ export class FrameDecoder {
   private aloneHead = -1;
   private aloneTo = 0;
   /** Stream offset of the last frame that needed a large buffer. */
-  private lastLarge = 0;
+  private lastLarge = -Infinity;
   private start = 0;
   private end = 0;
   /** Stream offset of buf[0]. */
@@ -140,7 +141,7 @@ export class FrameDecoder {
     this.start = 0;
     this.end = 0;
     this.base = 0;
-    this.lastLarge = 0;
+    this.lastLarge = -Infinity;
     this.aloneHead = -1;
     this.scanning = false;
     if (this.shared || this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
