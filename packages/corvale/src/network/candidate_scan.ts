@@ -231,29 +231,24 @@ export class CandidateScan {
     const table = CRC_TABLE;
     let crc = this.crc;
     // No state is needed before the first span end in this piece: up to the first bucket holding
-    // one, or the nearest end of a header found on the way. Up to there, long stretches without
-    // an A5 byte go through the faster checksum.
+    // one, or the nearest end of a header found on the way. Up to there the checksum runs sliced
+    // between the headers, which a search for their first byte finds.
     this.quietTo = this.firstEndAfter(this.crcPos, to);
     let quiet = Math.min(end, this.quietTo - base);
     let i = from;
-    let run = 0;
     while (i < quiet) {
-      const b = buf[i++];
-      crc = ((crc << 8) & 0xff00) ^ table[((crc >> 8) ^ b) & 0xff];
-      if (b === MAGIC_HIGH) {
-        run = 0;
-        if (buf[i - 2] === MAGIC_LOW) {
-          this.crc = crc;
-          this.push(buf, base, base + i - 2);
-          quiet = Math.min(quiet, this.quietTo - base);
-        }
-      } else if (++run === 16) {
-        run = 0;
-        let next = buf.indexOf(MAGIC_HIGH, i);
-        if (next < 0 || next > quiet) next = quiet;
-        crc = crc16XmodemUpdate(crc, buf, i, next);
-        i = next;
+      // A header whose A5 falls before `quiet`: its 5A is at i - 1 or later.
+      const j = findPair(buf, i - 1, quiet - 1);
+      if (j < 0) {
+        crc = crc16XmodemUpdate(crc, buf, i, quiet);
+        i = quiet;
+        break;
       }
+      crc = crc16XmodemUpdate(crc, buf, i, j + 2);
+      i = j + 2;
+      this.crc = crc;
+      this.push(buf, base, base + j);
+      quiet = Math.min(quiet, this.quietTo - base);
     }
     states[i - from] = crc;
     while (i < end) {
@@ -475,6 +470,20 @@ function readLength(buf: Uint8Array, p: number): number {
   const top = buf[p + 5];
   if (top & 0x80) return -1;
   return buf[p + 2] | (buf[p + 3] << 8) | (buf[p + 4] << 16) | (top << 24);
+}
+
+/** Index of a 5A A5 pair starting at or after `from` and before `last`, or -1. */
+export function findPair(buf: Uint8Array, from: number, last: number): number {
+  const near = Math.min(last, from + 16);
+  let i = from;
+  for (; i < near; i++) if (buf[i] === MAGIC_LOW && buf[i + 1] === MAGIC_HIGH) return i;
+  while (i < last) {
+    i = buf.indexOf(MAGIC_LOW, i);
+    if (i < 0 || i >= last) return -1;
+    if (buf[i + 1] === MAGIC_HIGH) return i;
+    i++;
+  }
+  return -1;
 }
 
 /** Index of the next A5 byte at or after `from`, or -1. */

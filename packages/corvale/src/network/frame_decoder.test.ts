@@ -389,14 +389,24 @@ describe('FrameDecoder cases', () => {
   test.each([17, 200, 5000, 40000])(
     'a handed-out payload of %i bytes is never overwritten by later frames',
     (size) => {
-      const { decoder, frames } = collect();
       const payloadOf = (seed: number) =>
         Uint8Array.from({ length: size }, (_, i) => (i * seed) & 0xff);
       const count = Math.min(1000, Math.max(20, Math.ceil(200_000 / size)));
-      for (let n = 1; n <= count; n++)
-        decoder.feed(frameOf({ command: 3, status: 0, payload: payloadOf(n) }));
-      expect(frames).toHaveLength(count);
-      frames.forEach((f, n) => expect(hexOf(f.payload)).toBe(hexOf(payloadOf(n + 1))));
+      const stream = Array.from({ length: count }, (_, n) =>
+        frameOf({ command: 3, status: 0, payload: payloadOf(n + 1) }),
+      );
+      // Whole frames a feed, then chunks cutting through frames (the buffer is compacted and
+      // refilled), then a reset between frames.
+      const { decoder, frames } = collect();
+      for (const frame of stream) decoder.feed(frame);
+      const joined = Uint8Array.from(stream.flatMap((f) => Array.from(f)));
+      for (let at = 0; at < joined.length; at += 1000) decoder.feed(joined.subarray(at, at + 1000));
+      for (const frame of stream) {
+        decoder.feed(frame);
+        decoder.reset();
+      }
+      expect(frames).toHaveLength(3 * count);
+      frames.forEach((f, n) => expect(hexOf(f.payload)).toBe(hexOf(payloadOf((n % count) + 1))));
     },
   );
 

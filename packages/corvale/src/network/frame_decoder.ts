@@ -1,4 +1,4 @@
-import { CandidateScan, type DecoderMeter, findHigh } from './candidate_scan';
+import { CandidateScan, type DecoderMeter, findHigh, findPair } from './candidate_scan';
 import * as packet from './packet';
 
 export type { DecoderMeter } from './candidate_scan';
@@ -23,14 +23,32 @@ export interface Frame {
 
 /**
  * A checked frame is fully determined by command, status and payload, so its wire bytes are
- * rebuilt on demand (only the debug log asks) instead of being copied for every frame.
+ * rebuilt on demand (only the debug log asks) instead of being copied for every frame. The
+ * payload's bytes are already in place (a slab or an array of their own); the view on them is
+ * made when first asked for, since making one costs more than checking a small frame.
  */
 class DecodedFrame implements Frame {
+  private view: Uint8Array | null;
+
   constructor(
     readonly command: number,
     readonly status: number,
-    readonly payload: Uint8Array,
-  ) {}
+    private readonly bytes: Uint8Array,
+    private readonly at: number,
+    private readonly length: number,
+  ) {
+    this.view = null;
+  }
+
+  get payload(): Uint8Array {
+    let view = this.view;
+    if (view === null) {
+      const bytes = this.bytes;
+      view = this.length === bytes.length ? bytes : bytes.subarray(this.at, this.at + this.length);
+      this.view = view;
+    }
+    return view;
+  }
 
   get raw(): Uint8Array {
     return packet.encodeFrame(this.command, this.status, this.payload);
@@ -56,53 +74,36 @@ export interface FrameDecoderOptions {
 
 const INITIAL_CAPACITY = 4096;
 const SHRINK_ABOVE = 1024 * 1024;
-/** Payloads up to this size get their own array, which the engine keeps on its heap. */
-const SMALL_PAYLOAD = 64;
 const SLAB_SIZE = 64 * 1024;
-
-/**
- * Copies payloads into shared slabs: one allocation per 64 KiB instead of one per frame. A slab
- * is only ever appended to, so a handed-out payload is never overwritten; a payload kept for long
- * keeps its slab alive.
- */
-class PayloadPool {
-  private slab = new Uint8Array(0);
-  private used = 0;
-
-  copy(src: Uint8Array, from: number, to: number): Uint8Array {
-    const n = to - from;
-    if (n <= SMALL_PAYLOAD) {
-      // A fresh small array filled by a loop costs less than slice's generic path.
-      const out = new Uint8Array(n);
-      for (let i = 0; i < n; i++) out[i] = src[from + i];
-      return out;
-    }
-    if (n > SLAB_SIZE / 4) return src.slice(from, to);
-    if (this.used + n > this.slab.length) {
-      this.slab = new Uint8Array(SLAB_SIZE);
-      this.used = 0;
-    }
-    const at = this.used;
-    const slab = this.slab;
-    slab.set(src.subarray(from, to), at);
-    this.used = (at + n + 7) & ~7;
-    return slab.subarray(at, at + n);
-  }
-}
+/** Payloads in a buffer up to this size are handed out in place; in a larger one, copied. */
+const IN_PLACE_BUFFER = 2 * SLAB_SIZE;
+const NO_BYTES = new Uint8Array(0);
 
 /**
  * Push-style decoder of the control-link byte stream. `feed` appends a chunk and hands every
  * complete frame to `onFrame`, in order. Bytes that cannot start a valid frame are skipped up to
  * the next 5A A5 candidate, so one bad byte never stalls the frames behind it. The buffer grows
- * by doubling and is compacted in place, so a large frame arriving in small chunks costs linear
- * time, and it never holds more than the largest legal frame plus one chunk.
+ * by doubling and is compacted in place (or replaced, once payloads point into it), so a large
+ * frame arriving in small chunks costs linear time, and it never holds more than the largest
+ * legal frame plus one chunk.
  *
  * Back-to-back frames are checked directly. Once a header's span is still arriving, or a failed
  * header overlaps the next candidate, a `CandidateScan` takes over until the overlap is behind:
  * it checks every candidate once, so crafted headers cost time in proportion to their bytes.
  */
 export class FrameDecoder {
+  /**
+   * Written only past `end`, and rewound or compacted only while no payload was handed out in
+   * place (`shared`): otherwise a full buffer is replaced, and the old one lives on in the
+   * payloads that point into it.
+   */
   private buf = new Uint8Array(INITIAL_CAPACITY);
+  private shared = false;
+  /** The incomplete header waited for alone, and how far the bytes behind it hold no header. */
+  private aloneHead = -1;
+  private aloneTo = 0;
+  /** Stream offset of the last frame that needed a large buffer. */
+  private lastLarge = -Infinity;
   private start = 0;
   private end = 0;
   /** Stream offset of buf[0]. */
@@ -110,7 +111,9 @@ export class FrameDecoder {
   /** Bumped by reset(), so a reset from inside onFrame ends the running loop. */
   private epoch = 0;
   private readonly maxLength: number;
-  private readonly pool = new PayloadPool();
+  /** Payloads from a large buffer go here: only ever appended to, like a shared buffer. */
+  private slab = NO_BYTES;
+  private slabUsed = 0;
   private readonly scan: CandidateScan;
   private scanning = false;
   private readonly onIssue: ((issue: DecoderIssue) => void) | undefined;
@@ -138,8 +141,11 @@ export class FrameDecoder {
     this.start = 0;
     this.end = 0;
     this.base = 0;
+    this.lastLarge = -Infinity;
+    this.aloneHead = -1;
     this.scanning = false;
-    if (this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
+    if (this.shared || this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
+    this.shared = false;
   }
 
   feed(chunk: Uint8Array): void {
@@ -151,14 +157,15 @@ export class FrameDecoder {
   private append(chunk: Uint8Array): void {
     const live = this.end - this.start;
     if (this.end + chunk.length > this.buf.length) {
-      if (live + chunk.length <= this.buf.length && this.start > 0) {
+      if (!this.shared && live + chunk.length <= this.buf.length && this.start > 0) {
         this.buf.copyWithin(0, this.start, this.end);
       } else {
-        let capacity = this.buf.length;
+        let capacity = this.shared ? SLAB_SIZE : this.buf.length;
         while (capacity < live + chunk.length) capacity *= 2;
         const next = new Uint8Array(capacity);
         next.set(this.buf.subarray(this.start, this.end));
         this.buf = next;
+        this.shared = false;
       }
       this.base += this.start;
       this.start = 0;
@@ -200,6 +207,10 @@ export class FrameDecoder {
       let computed: number;
       if (!this.scanning) {
         if (!complete) {
+          if (this.aloneUntilEnd(s)) {
+            this.onIssue?.({ kind: 'incomplete', length });
+            break;
+          }
           this.beginScan(at);
           continue;
         }
@@ -239,11 +250,7 @@ export class FrameDecoder {
         }
         continue;
       }
-      const frame = new DecodedFrame(
-        buf[s + 6],
-        buf[s + 7],
-        this.pool.copy(buf, s + 8, s + 2 + length),
-      );
+      const frame = this.frameAt(buf, s, s + 2 + length);
       this.moveTo(s + 4 + length);
       this.options.onFrame(frame);
       if (this.epoch !== epoch) return; // reset() from inside the handler
@@ -268,11 +275,63 @@ export class FrameDecoder {
       if (meter) meter.checksumBytes += length;
       if (crc16XmodemUpdate(0, buf, s + 2, crcEnd) !== (buf[crcEnd] | (buf[crcEnd + 1] << 8)))
         break;
-      const frame = new DecodedFrame(buf[s + 6], buf[s + 7], this.pool.copy(buf, s + 8, crcEnd));
+      const frame = this.frameAt(buf, s, crcEnd);
       this.start = s = crcEnd + 2;
       this.options.onFrame(frame);
       if (this.epoch !== epoch) return false;
     }
+    return true;
+  }
+
+  /**
+   * The checked frame at `s` whose checksum starts at `crcEnd`. Its payload stays where it is
+   * when the buffer is small enough to be kept alive by it; large payloads get their own array,
+   * the rest of a large buffer's are copied into a slab.
+   */
+  private frameAt(buf: Uint8Array, s: number, crcEnd: number): DecodedFrame {
+    const from = s + 8;
+    const n = crcEnd - from;
+    if (n > SLAB_SIZE / 4) {
+      if (n > SHRINK_ABOVE / 4) this.lastLarge = this.base + s;
+      return new DecodedFrame(buf[s + 6], buf[s + 7], buf.slice(from, crcEnd), 0, n);
+    }
+    if (buf.length <= IN_PLACE_BUFFER) {
+      this.shared = true;
+      return new DecodedFrame(buf[s + 6], buf[s + 7], buf, from, n);
+    }
+    let at = this.slabUsed;
+    if (at + n > this.slab.length) {
+      this.slab = new Uint8Array(SLAB_SIZE);
+      at = 0;
+    }
+    this.slab.set(buf.subarray(from, crcEnd), at);
+    this.slabUsed = at + n;
+    return new DecodedFrame(buf[s + 6], buf[s + 7], this.slab, at, n);
+  }
+
+  /**
+   * Whether no header that could start a frame follows the incomplete one at `s` in what has
+   * arrived: then the frame is simply waited for and checked once whole, and the scan is needed
+   * only once such a header turns up. Each byte is searched once while the same header waits.
+   */
+  private aloneUntilEnd(s: number): boolean {
+    const at = this.base + s;
+    const from = this.aloneHead === at ? this.aloneTo - this.base : s + 1;
+    const live = this.live;
+    const last = this.end - 1;
+    let j = findPair(live, from, last);
+    for (; j >= 0; j = findPair(live, j + 1, last)) {
+      if (j + 6 > this.end) break;
+      const length = this.readU32(j + 2);
+      if (length >= MIN_LENGTH_FIELD && length <= this.maxLength) {
+        this.aloneHead = -1;
+        return false;
+      }
+    }
+    const to = j >= 0 ? j : last;
+    if (this.options.meter) this.options.meter.scannedBytes += Math.max(0, to - from);
+    this.aloneHead = at;
+    this.aloneTo = this.base + to;
     return true;
   }
 
@@ -314,12 +373,16 @@ export class FrameDecoder {
   }
 
   private settle(): void {
-    if (this.start === this.end) {
+    if (this.start === this.end && !this.shared) {
       this.base += this.start;
       this.start = 0;
       this.end = 0;
       this.scanning = false;
-      if (this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
+      // A large buffer is kept while large frames keep coming (growing one again costs more
+      // than the checksum over it), and let go after a few times its size without one.
+      if (this.buf.length > SHRINK_ABOVE && this.base - this.lastLarge > 4 * this.buf.length) {
+        this.buf = new Uint8Array(INITIAL_CAPACITY);
+      }
     }
   }
 

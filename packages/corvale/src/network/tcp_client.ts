@@ -23,6 +23,11 @@ import {
 } from './redact';
 import { type SocketConnection, SocketError, type SocketFactory } from './socket';
 
+// Local copies for the per-frame path: some module transforms turn every read of an imported
+// binding into a getter call.
+const Commands = Command;
+const OVERHEAD = FRAME_OVERHEAD;
+
 const log = createLogger('tcp_client');
 /** Each beat's lines; `log` gets a summary of them every `HEARTBEAT_SUMMARY_EVERY` beats. */
 const beatLog = createLogger(HEARTBEAT_LOG_MODULE);
@@ -367,7 +372,7 @@ export class TcpClient {
   }
 
   private onFrame(frame: Frame): void {
-    this.stats.frameIn(frame.payload.length + FRAME_OVERHEAD);
+    this.stats.frameIn(frame.payload.length + OVERHEAD);
     // Checked first: a closure per frame costs more than the frame when nothing is listening.
     if (log.enabled) {
       // A password the device names anywhere, under any command, is kept from every sink.
@@ -416,19 +421,19 @@ export class TcpClient {
 
   handlePacket(command: number, status: number, payload: Uint8Array): void {
     switch (command) {
-      case Command.heartbeat:
+      case Commands.heartbeat:
         return this.onCommandHeartBeat(status, payload);
-      case Command.rtcSync:
+      case Commands.rtcSync:
         return this.onCommandRTCSync(status, payload);
-      case Command.getPreference:
+      case Commands.getPreference:
         return this.onCommandGetPreference(status, payload);
-      case Command.setPreference:
+      case Commands.setPreference:
         return this.onCommandSetPreference(status, payload);
-      case Command.action:
+      case Commands.action:
         return this.onCommandUpdateVersion(status, payload);
-      case Command.auth:
+      case Commands.auth:
         return this.onCommandAuth(status, payload);
-      case Command.preferenceReport:
+      case Commands.preferenceReport:
         return this.onCommandAsync(status, payload);
       default:
         log.warning(
