@@ -17,10 +17,10 @@ const STRAY = 'Qv7"Wm\\k2Jp';
 const CUT_HEAD = 'Zx';
 const CUT_TAIL = '9Kq4Lm';
 
-/** Every form a secret could take in a line, and each 4-character piece of it as text or hex. */
-function formsOf(secret: string): string[] {
+/** Every form a secret could take in a line, and each piece of it of `size` characters. */
+function formsOf(secret: string, size = 4): string[] {
   const pieces: string[] = [];
-  for (let i = 0; i + 4 <= secret.length; i++) pieces.push(secret.slice(i, i + 4));
+  for (let i = 0; i + size <= secret.length; i++) pieces.push(secret.slice(i, i + size));
   return [...secretForms(secret), ...pieces.flatMap(secretForms)];
 }
 
@@ -73,14 +73,17 @@ test('a device that sends the FTP account under every command, cut or echoed, le
     const path = await diagnostics.flush();
 
     const uuid = (await core.settings.loadUuid()) as string;
-    const secrets = [
-      uuid,
-      'hx-files-2024',
-      STRAY,
-      CUT_HEAD + CUT_TAIL,
-      core.config.devicePassphrase,
+    // Short pieces only of the passwords chosen here: a 4-character piece of the random identity
+    // or of the numeric passphrase turns up by chance in counts and times, more often under
+    // load. The identity is checked by 12-character pieces (a cut dump would show one).
+    const forms = [
+      ...new Set([
+        ...[STRAY, CUT_HEAD + CUT_TAIL].flatMap((secret) => formsOf(secret)),
+        ...formsOf(uuid, 12),
+        ...formsOf('hx-files-2024', 8),
+        ...secretForms(core.config.devicePassphrase),
+      ]),
     ];
-    const forms = [...new Set(secrets.flatMap(formsOf))];
     const logged = logs().messages();
     const file = await readFile(path, 'utf8');
     for (const form of forms) {
