@@ -223,28 +223,31 @@ function DeviceTab({ state, selection }: TabProps) {
       />
     );
   }
+  const grid = (
+    <MediaGrid
+      {...selection}
+      groups={groups}
+      isDevice
+      isSaved={(item) => state.isSaved(item)}
+      version={state.version}
+      onTapTile={(group, index) => state.onTapTile(group, index)}
+      onSelectGroup={(group) => state.onSelectGroup(group)}
+      onRefresh={() => state.onRefresh()}
+      testID="clouds-device-grid"
+    />
+  );
+  // The usual case keeps the grid as the page's own child; a short list gets its line above.
+  if (failureText === null) return grid;
   return (
     <View style={styles.deviceList}>
-      {failureText !== null && (
-        <Text
-          style={styles.failureLine}
-          testID="clouds-device-failed"
-          accessibilityLiveRegion="polite"
-        >
-          {failureText}
-        </Text>
-      )}
-      <MediaGrid
-        {...selection}
-        groups={groups}
-        isDevice
-        isSaved={(item) => state.isSaved(item)}
-        version={state.version}
-        onTapTile={(group, index) => state.onTapTile(group, index)}
-        onSelectGroup={(group) => state.onSelectGroup(group)}
-        onRefresh={() => state.onRefresh()}
-        testID="clouds-device-grid"
-      />
+      <Text
+        style={styles.failureLine}
+        testID="clouds-device-failed"
+        accessibilityLiveRegion="polite"
+      >
+        {failureText}
+      </Text>
+      {grid}
     </View>
   );
 }

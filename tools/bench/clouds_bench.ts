@@ -45,6 +45,11 @@ const SCROLL_STEP = 300;
 const GRID = '[data-testid="clouds-device-grid"]';
 const TILE = '[data-testid^="clouds-device-grid-tile-"]';
 const TILE_ID = '^clouds-device-grid-tile-\\d+-\\d+$';
+/**
+ * How far above the list's bottom the lowest tile may end and the screen still count as full:
+ * the gap under a tile row (8) or a day's grid (12) can be what meets the bottom edge.
+ */
+const BOTTOM_SLACK_PX = 13;
 const GOAL_OPEN_RATIO = 1.5;
 /**
  * Script per scrolled frame with 20,000 files of the grid before its rows kept their size and
@@ -131,7 +136,7 @@ async function joinDevice(page: Page, sim: DeviceSim, server: DemoServer) {
 /** From the tap on the media button to a full first screen of tiles, in ms. */
 async function openLibrary(page: Page): Promise<number> {
   await page.evaluate(
-    ({ grid, selector, id }) => {
+    ({ grid, selector, id, slack }) => {
       const w = window as unknown as { __fullScreen?: number; __t0?: number };
       w.__t0 = performance.now();
       const isTile = new RegExp(id);
@@ -143,7 +148,7 @@ async function openLibrary(page: Page): Promise<number> {
             .filter((el) => isTile.test(el.getAttribute('data-testid') ?? ''))
             .map((el) => ({ el, r: el.getBoundingClientRect() }))
             .filter(({ r }) => r.width > 0 && r.bottom > box.top && r.top < box.bottom);
-          const reachesBottom = visible.some(({ r }) => r.bottom >= box.bottom - 1);
+          const reachesBottom = visible.some(({ r }) => r.bottom >= box.bottom - slack);
           const allShown = visible.every(({ el }) => {
             const img = el.querySelector('img');
             return img !== null && img.complete && img.naturalWidth > 0;
@@ -157,7 +162,7 @@ async function openLibrary(page: Page): Promise<number> {
       };
       requestAnimationFrame(check);
     },
-    { grid: GRID, selector: TILE, id: TILE_ID },
+    { grid: GRID, selector: TILE, id: TILE_ID, slack: BOTTOM_SLACK_PX },
   );
   await page.getByTestId('media-button').click();
   try {
@@ -178,7 +183,7 @@ async function openLibrary(page: Page): Promise<number> {
 /** What keeps the first screen from counting as full: tiles on screen and their pictures. */
 function firstScreenState(page: Page): Promise<string> {
   return page.evaluate(
-    ({ grid, selector, id }) => {
+    ({ grid, selector, id, slack }) => {
       const list = document.querySelector(grid);
       if (!list) return 'no list';
       const box = list.getBoundingClientRect();
@@ -192,13 +197,13 @@ function firstScreenState(page: Page): Promise<string> {
       const broken = pictures.filter((img) => img && img.complete && img.naturalWidth === 0);
       return JSON.stringify({
         tiles: visible.length,
-        reachesBottom: visible.some(({ r }) => r.bottom >= box.bottom - 1),
+        reachesBottom: visible.some(({ r }) => r.bottom >= box.bottom - slack),
         withoutPicture: pictures.filter((img) => img === null).length,
         waiting: waiting.map((img) => img?.getAttribute('src')).slice(0, 3),
         broken: broken.map((img) => img?.getAttribute('src')).slice(0, 3),
       });
     },
-    { grid: GRID, selector: TILE, id: TILE_ID },
+    { grid: GRID, selector: TILE, id: TILE_ID, slack: BOTTOM_SLACK_PX },
   );
 }
 
