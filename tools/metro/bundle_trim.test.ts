@@ -29,15 +29,18 @@ function sourcesUnder(dir: string, pattern = /\.tsx?$/): string[] {
   return found;
 }
 
-/** The value names the app's own code imports from `moduleName`. */
-function appImports(moduleName: string): Set<string> {
+/**
+ * The value names the app's own code imports from `moduleName`; the browser-only files count
+ * only with `withWeb`.
+ */
+function appImports(moduleName: string, { withWeb = false } = {}): Set<string> {
   const used = new Set<string>();
   const from = new RegExp(`import \\{([^}]*)\\} from '${moduleName}'`, 'g');
   for (const file of sourcesUnder(path.join(root, 'src'))) {
-    if (/\.web\.tsx?$/.test(file)) continue;
+    if (!withWeb && /\.web\.tsx?$/.test(file)) continue;
     for (const m of readFileSync(file, 'utf8').matchAll(from)) {
-      for (const spec of m[1]!.split(',').map((s) => s.trim())) {
-        if (spec && !spec.startsWith('type ')) used.add(spec.split(' as ')[0]!);
+      for (const imported of m[1]!.split(',').map((s) => s.trim())) {
+        if (imported && !imported.startsWith('type ')) used.add(imported.split(' as ')[0]!);
       }
     }
   }
@@ -204,22 +207,7 @@ describe('Android bundle trim', () => {
       expect(exported && path.resolve(packageRoot, exported[1]!)).toBe(file);
     }
 
-    const used = new Set<string>();
-    const walk = (dir: string) => {
-      for (const name of readdirSync(dir)) {
-        const file = path.join(dir, name);
-        if (statSync(file).isDirectory()) walk(file);
-        else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)) {
-          const source = readFileSync(file, 'utf8');
-          for (const m of source.matchAll(/import \{([^}]*)\} from 'react-native-zoom-toolkit'/g)) {
-            for (const spec of m[1]!.split(',').map((s) => s.trim())) {
-              if (spec && !spec.startsWith('type ')) used.add(spec.split(' as ')[0]!);
-            }
-          }
-        }
-      }
-    };
-    walk(path.join(root, 'src'));
+    const used = appImports('react-native-zoom-toolkit', { withWeb: true });
     expect(used.size).toBeGreaterThan(0);
     expect([...used].filter((name) => !provided.has(name))).toEqual([]);
   });
