@@ -5,9 +5,8 @@ import type { Browser } from 'playwright-core';
 
 import { guardLoopback } from '../tools/demo/src/chromium';
 import { launchChromium, startDemo, until } from './support/demo';
-import { connectDevice } from './support/flows';
+import { connectDevice, waitForLivePicture } from './support/flows';
 
-const IMAGE_WIDTH = 640;
 const SCREEN = { width: 412, height: 915 };
 
 let browser: Browser;
@@ -35,14 +34,7 @@ describe('the live view tells how the device is doing', { timeout: 120_000 }, ()
       await page.goto(demo.url);
       await connectDevice(demo, page);
       await page.getByText('Access Device', { exact: true }).tap();
-      await page.waitForFunction(
-        (width) =>
-          document.querySelector<HTMLImageElement>('[data-testid="video-view"] img')
-            ?.naturalWidth === width,
-        IMAGE_WIDTH,
-        { timeout: 15_000 },
-      );
-      await page.getByTestId('video-progress').waitFor({ state: 'detached' });
+      await waitForLivePicture(page);
 
       const timing = page.getByTestId('picture-timing');
       await until(

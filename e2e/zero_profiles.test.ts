@@ -5,9 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { guardLoopback } from '../tools/demo/src/chromium';
 import { launchChromium, startDemo, until } from './support/demo';
-import { connectDevice, definePageHelpers } from './support/flows';
-
-const IMAGE_WIDTH = 640;
+import { connectDevice, definePageHelpers, waitForLivePicture } from './support/flows';
 
 let browser: Browser;
 before(async () => {
@@ -36,14 +34,7 @@ describe('zero profiles in the web demo', { timeout: 90_000 }, () => {
       await connectDevice(demo, page);
       await page.getByText('Access Device', { exact: true }).click();
       await page.getByTestId('video-page').waitFor();
-      await page.waitForFunction(
-        (width) =>
-          document.querySelector<HTMLImageElement>('[data-testid="video-view"] img')
-            ?.naturalWidth === width,
-        IMAGE_WIDTH,
-        { timeout: 15_000 },
-      );
-      await page.getByTestId('video-progress').waitFor({ state: 'detached' });
+      await waitForLivePicture(page);
       for (let i = 0; i < 3; i++) await page.getByTestId('guide-next').click();
       await page.getByTestId('zeroing-guide').waitFor({ state: 'detached' });
       const before = zeroing();

@@ -6,10 +6,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { Command, PreferenceKey } from '../packages/corvale/src';
 import { guardLoopback } from '../tools/demo/src/chromium';
 import { type Demo, launchChromium, startDemo, until } from './support/demo';
-import { connectDevice, definePageHelpers } from './support/flows';
+import { connectDevice, definePageHelpers, waitForLivePicture } from './support/flows';
 
-// The stand-in's picture.
-const IMAGE_WIDTH = 640;
 const UPRIGHT = { width: 412, height: 915 };
 const SIDEWAYS = { width: 915, height: 412 };
 
@@ -108,14 +106,7 @@ describe('zeroing by touch while the device reports', { timeout: 120_000 }, () =
         await page.getByText('Access Device', { exact: true }).tap();
         await page.getByTestId('video-page').waitFor();
         await page.setViewportSize(screen);
-        await page.waitForFunction(
-          (width) =>
-            document.querySelector<HTMLImageElement>('[data-testid="video-view"] img')
-              ?.naturalWidth === width,
-          IMAGE_WIDTH,
-          { timeout: 15_000 },
-        );
-        await page.getByTestId('video-progress').waitFor({ state: 'detached' });
+        await waitForLivePicture(page);
         // First visit: walk the guide.
         for (let i = 0; i < 3; i++) await page.getByTestId('guide-next').tap();
         await page.getByTestId('zeroing-guide').waitFor({ state: 'detached' });

@@ -88,3 +88,18 @@ export async function recordTexts(page: Page, pattern: RegExp): Promise<() => Pr
       await page.evaluate((key) => (window as unknown as Record<string, ShownText[]>)[key], key)
     ).map((shown) => shown.text);
 }
+
+/** The stand-in's picture width. */
+export const LIVE_IMAGE_WIDTH = 640;
+
+/** Waits until the live view shows the stand-in's picture and its opening spinner is gone. */
+export async function waitForLivePicture(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (width) =>
+      document.querySelector<HTMLImageElement>('[data-testid="video-view"] img')?.naturalWidth ===
+      width,
+    LIVE_IMAGE_WIDTH,
+    { timeout: 15_000 },
+  );
+  await page.getByTestId('video-progress').waitFor({ state: 'detached' });
+}

@@ -41,21 +41,11 @@ export interface LinkFigures {
  * The top-level counters cover the app's run (every link since the app started); `link` covers
  * the current link, or the last one when none is open.
  */
-export interface LinkStatsSnapshot {
+export interface LinkStatsSnapshot extends Omit<LinkFigures, 'since'> {
   state: LinkState;
   /** When `state` was entered (ms since the epoch). */
   stateSince: number;
   link: LinkFigures;
-  framesIn: number;
-  framesOut: number;
-  bytesIn: number;
-  bytesOut: number;
-  /** Decoder faults: bad headers, checksums or lengths whose bytes were skipped. */
-  decoderFaults: number;
-  /** When the device last answered a heartbeat; null before the first answer. */
-  lastHeartbeatAnswerAt: number | null;
-  /** Round trip of the last answered heartbeat in ms; null when unknown. */
-  heartbeatRttMs: number | null;
   reconnects: number;
   /** Newest first. */
   faults: LinkFault[];
