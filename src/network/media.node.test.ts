@@ -74,7 +74,14 @@ describe('media lists from the folder listings', () => {
   test('malformed entries are skipped and the rest of the listing still counts', () => {
     const medias = buildMediaMap(
       {
-        image: ['20240315093012_a.jpg', '2024_1.jpg', 42, null, '20240315093013_b.jpg'],
+        image: [
+          '20240315093012_a.jpg',
+          '2024_1.jpg',
+          42,
+          null,
+          '20240315093013_\ud800.jpg', // no URL can hold a lone surrogate
+          '20240315093013_b.jpg',
+        ],
         video: [{ name: 'x' }, '20240315101500_rec.mp4'],
       },
       BASE,

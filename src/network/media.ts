@@ -62,13 +62,40 @@ function entryProblem(entry: unknown): string | null {
   return null;
 }
 
+/** Names made only of what encodeURIComponent leaves as it is: the usual device name. */
+const PLAIN_SEGMENT = /^[A-Za-z0-9_.!~*'()-]*$/;
+
+/** The item for a listed name; null when the name cannot go into a URL (a lone surrogate). */
+function itemOf(rule: FolderRule, prefix: string, name: string): MediaItem | null {
+  const thumbName = rule.thumbName(name);
+  let url: string;
+  let thumb: string;
+  // Escaping leaves a plain name as it is, and its thumbnail's only adds plain characters.
+  if (PLAIN_SEGMENT.test(name)) {
+    url = prefix + name;
+    thumb = prefix + thumbName;
+  } else {
+    try {
+      url = prefix + encodeURIComponent(name);
+      thumb = prefix + encodeURIComponent(thumbName);
+    } catch {
+      return null;
+    }
+  }
+  return { url, thumb, time: timeKeyOf(name), isVideo: rule.isVideo };
+}
+
 /**
  * Groups both listings by capture date: photos first, then videos, each in listing order.
  * A malformed entry is skipped with a log line; the rest of the listing still counts.
  */
 export function buildMediaMap(listing: MediaListing, deviceBaseUrl: string): MediaMap {
   const medias: MediaMap = new Map();
+  // A listing runs day by day: while the date stays, the list in hand is the right one.
+  let lastKey: string | null = null;
+  let lastList: MediaItem[] = [];
   const add = (rule: FolderRule, entries: unknown[]) => {
+    const prefix = `${deviceBaseUrl}${rule.folder}`;
     for (const entry of entries) {
       const problem = entryProblem(entry);
       if (problem !== null) {
@@ -77,18 +104,22 @@ export function buildMediaMap(listing: MediaListing, deviceBaseUrl: string): Med
       }
       const name = entry as string;
       if (rule.skip(name)) continue;
-      const key = dateKeyOf(name);
-      let list = medias.get(key);
-      if (!list) {
-        list = [];
-        medias.set(key, list);
+      const item = itemOf(rule, prefix, name);
+      if (item === null) {
+        log.debug(`object-跳过无效的文件名：not a well-formed text: ${JSON.stringify(name)}`);
+        continue;
       }
-      list.push({
-        url: `${deviceBaseUrl}${rule.folder}${encodeURIComponent(name)}`,
-        thumb: `${deviceBaseUrl}${rule.folder}${encodeURIComponent(rule.thumbName(name))}`,
-        time: timeKeyOf(name),
-        isVideo: rule.isVideo,
-      });
+      const key = dateKeyOf(name);
+      if (key !== lastKey) {
+        let list = medias.get(key);
+        if (!list) {
+          list = [];
+          medias.set(key, list);
+        }
+        lastKey = key;
+        lastList = list;
+      }
+      lastList.push(item);
     }
   };
   add(PHOTOS, listing.image);

@@ -170,10 +170,10 @@ export class NetworkHttp {
     if (body.length > LISTING_MAX_NAMES) {
       throw new HttpError('tooLarge', `${url} lists more than ${LISTING_MAX_NAMES} names`);
     }
+    // A listing of texts only (the usual one) is kept as it came, not copied.
+    if (body.every((item) => typeof item === 'string')) return body as string[];
     const names = body.filter((item): item is string => typeof item === 'string');
-    if (names.length !== body.length) {
-      log.warning(`${folder} 列表中跳过 ${body.length - names.length} 个非文本项`);
-    }
+    log.warning(`${folder} 列表中跳过 ${body.length - names.length} 个非文本项`);
     return names;
   }
 
