@@ -9,6 +9,12 @@
  * every load), which leaves the app's own share: the stand-in serving a listing takes more than
  * half of a load with the transport, and it is not the app's work.
  *
+ * Every sample starts from a settled heap and ends once the young generation holds nothing of
+ * its load, so each size pays for collecting what it allocated: a 10,000-file load fits the
+ * young generation whole, and timed without its collection it leaves that work (copying all it
+ * keeps) to the next sample's untimed one, while a 100,000-file load pays its collections in
+ * its own time. The figures without it are shown too.
+ *
  * Goal: for the app's share, 10x the names in at most 11x the time; the exit status says
  * whether it holds.
  */
@@ -29,6 +35,8 @@ setLogSink(null);
 
 const GOAL_RATIO = 11;
 const SIZES = [10_000, 100_000] as const;
+/** Interleaved rounds run first and dropped, while the app's code is still being optimised. */
+const WARM_UP_ROUNDS = 3;
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -84,28 +92,42 @@ function appCore(sim: SimProcess, replay?: Map<string, string>) {
 type Core = ReturnType<typeof appCore>;
 
 interface Sample {
+  /** The load and the collection of what it left in the young generation. */
   totalMs: number;
+  /** The load alone. */
+  loadMs: number;
   listingMs: number;
   heapGrowthMiB: number;
 }
 
+function gc(options: NodeJS.GCOptions): void {
+  if (!global.gc) throw new Error('run with --expose-gc: every sample collects before and after');
+  global.gc(options);
+}
+
 async function sample(core: Core): Promise<Sample> {
-  global.gc?.();
+  // Twice: the first collection after a large sample leaves its freed memory to helper threads,
+  // and that work would run into this sample.
+  gc({ type: 'major' });
+  gc({ type: 'major' });
   const heapBefore = process.memoryUsage().heapUsed;
   const t0 = performance.now();
   await core.manager.onLoadMedias();
+  const loadMs = performance.now() - t0;
+  // Two young collections: the first moves what the load keeps, the second promotes it.
+  gc({ type: 'minor' });
+  gc({ type: 'minor' });
   const totalMs = performance.now() - t0;
   const heapGrowthMiB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
   // The requests alone: what the stand-in and the wire take of it.
   const t1 = performance.now();
   await core.http.getMedia();
   const listingMs = performance.now() - t1;
-  return { totalMs, listingMs, heapGrowthMiB };
+  return { totalMs, loadMs, listingMs, heapGrowthMiB };
 }
 
 async function main() {
   const rounds = argument('--rounds', 9);
-  if (!global.gc) console.log('(run with --expose-gc for steadier figures)');
   const sims = await Promise.all(SIZES.map((n) => startSimProcess(['--media-count', String(n)])));
   const cores = sims.map((sim) => appCore(sim));
   const replays = await Promise.all(sims.map(recordListings));
@@ -113,9 +135,9 @@ async function main() {
   const appOnly = sims.map((sim, i) => appCore(sim, replays[i]));
   const all = [...cores, ...appOnly];
   try {
-    for (const core of all) await sample(core); // warm the JIT and the stand-ins
-    const samples = await interleavedRounds(all, rounds, sample);
+    const samples = await interleavedRounds(all, rounds, sample, { warmUpRounds: WARM_UP_ROUNDS });
     const totals = samples.map((s) => median(s.map((x) => x.totalMs)));
+    const loads = samples.map((s) => median(s.map((x) => x.loadMs)));
     SIZES.forEach((count, i) => {
       const s = samples[i];
       const own = samples[i + SIZES.length];
@@ -135,8 +157,12 @@ async function main() {
       `with the transport, 10x the names: ${withTransport.toFixed(2)}x the time (shown, not a goal)`,
     );
     console.log(
+      `the app's share without collecting after it: ${loads[2].toFixed(1)} and ` +
+        `${loads[3].toFixed(1)} ms, ${(loads[3] / loads[2]).toFixed(2)}x (shown, not a goal)`,
+    );
+    console.log(
       `the app's share, 10x the names: ${ratio.toFixed(2)}x the time (medians of ${rounds} ` +
-        `interleaved runs; goal at most ${GOAL_RATIO}x): ${met ? 'met' : 'MISSED'}`,
+        `interleaved runs after ${WARM_UP_ROUNDS} dropped; goal at most ${GOAL_RATIO}x): ${met ? 'met' : 'MISSED'}`,
     );
     process.exitCode = met ? 0 : 1;
   } finally {
