@@ -3,7 +3,7 @@
  * holding 100,000 files, each in a process of its own. The two sizes are timed in alternation
  * (small-large, then large-small, ...) and the ratio is that of the medians.
  *
- *   npx tsx --expose-gc tools/bench/media_bench.ts [--rounds 9]
+ *   npx tsx --expose-gc tools/bench/media_bench.ts [--rounds 15]
  *
  * Each size is also loaded from listings read from its stand-in beforehand (decoded afresh on
  * every load), which leaves the app's own share: the stand-in serving a listing takes more than
@@ -127,7 +127,7 @@ async function sample(core: Core): Promise<Sample> {
 }
 
 async function main() {
-  const rounds = argument('--rounds', 9);
+  const rounds = argument('--rounds', 15);
   const sims = await Promise.all(SIZES.map((n) => startSimProcess(['--media-count', String(n)])));
   const cores = sims.map((sim) => appCore(sim));
   const replays = await Promise.all(sims.map(recordListings));
