@@ -20,6 +20,7 @@ const nodeProject = {
     ],
   },
   setupFiles: ['<rootDir>/jest.setup.node.js'],
+  globalSetup: '<rootDir>/tools/jest/warm_node_project.js',
   testMatch: [
     '<rootDir>/packages/**/*.test.ts',
     '<rootDir>/tools/**/*.test.ts',
@@ -28,11 +29,30 @@ const nodeProject = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
 
+// The app's Babel step as jest-expo sets it up, for the engine the app ships on: Hermes leaves
+// classes, destructuring and async functions as they are, which is also less work per file.
+const expoPreset = require('jest-expo/jest-preset');
+const expoTransform = Object.fromEntries(
+  Object.entries(expoPreset.transform).map(([pattern, transformer]) =>
+    Array.isArray(transformer) && /babel-jest/.test(transformer[0])
+      ? [
+          pattern,
+          [
+            transformer[0],
+            { ...transformer[1], caller: { ...transformer[1].caller, engine: 'hermes' } },
+          ],
+        ]
+      : [pattern, transformer],
+  ),
+);
+
 const appProject = {
   displayName: 'app',
   preset: 'jest-expo',
+  transform: expoTransform,
   setupFiles: ['<rootDir>/jest.setup.node.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.app.js'],
+  globalSetup: '<rootDir>/tools/jest/warm_app_project.js',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/app/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
