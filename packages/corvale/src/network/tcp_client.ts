@@ -3,12 +3,13 @@ import {
   DeviceEvent,
   type DeviceEventArgs,
   type DeviceEventHandler,
+  type PreferenceData,
   PreferenceKey,
   appTypeWireName,
 } from '../common';
 import { HEARTBEAT_LOG_MODULE, createLogger } from '../log';
 import { addLogSecret, withholding } from '../log_secrets';
-import { decodeUtf8, decodeUtf8Lenient, encodeUtf8 } from '../utf8';
+import { decodeUtf8, decodeUtf8Lenient, encodeUtf8, isUtf8 } from '../utf8';
 import { ACTION } from './actions';
 import { AsyncQueue } from './async_queue';
 import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
@@ -72,6 +73,56 @@ function describeValue(key: number, payload: Uint8Array, text: string): string {
     return payload.length > 1 ? `value ${payload[1]}` : 'no value';
   }
   return describeRecordText(key, text);
+}
+
+/** Texts decoded so far, by the value they belong to; a value that is never read adds none. */
+const decodedTexts = new WeakMap<object, string | number>();
+
+/**
+ * `data` of a `TextPreference`: an own, enumerable property like a plain value's, so copies,
+ * JSON and equality see the text, but decoded only when first read. Checking the bytes costs a
+ * fraction of decoding them, and the payload's bytes stay as they arrived, so the text is the
+ * one an eager decode would have given. One descriptor for all: no closure per value.
+ */
+const TEXT_DATA: PropertyDescriptor = {
+  get(this: TextPreference): string | number {
+    let text = decodedTexts.get(this);
+    if (text === undefined) {
+      text = decodeUtf8(this.byteData.subarray(1)) ?? '';
+      decodedTexts.set(this, text);
+    }
+    return text;
+  },
+  set(this: TextPreference, next: string | number) {
+    decodedTexts.set(this, next);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/** A text value already checked with `isUtf8`, in the members' usual order. */
+class TextPreference {
+  readonly key: number;
+  declare data: string | number;
+  readonly byteData: Uint8Array;
+
+  constructor(key: number, byteData: Uint8Array) {
+    this.key = key;
+    Object.defineProperty(this, 'data', TEXT_DATA);
+    this.byteData = byteData;
+  }
+}
+
+/** Shorter texts are decoded at once: that costs less than putting it off. */
+const LAZY_TEXT_FROM = 64;
+
+/** The zoom ratio of a report, as the integer of its two bytes; null (with a warning) without them. */
+function zoomValue(payload: Uint8Array): PreferenceData | null {
+  if (payload.length < 2) {
+    log.warning('变焦参数同步缺少数值，已丢弃');
+    return null;
+  }
+  return { key: payload[0], data: payload[0] * 256 + payload[1], byteData: payload };
 }
 
 /** YYYYMMDD-HHMMSS in local time. */
@@ -487,22 +538,30 @@ export class TcpClient {
     }
     const key = payload[0];
     if (!REPORTED_KEYS.has(key)) return;
-    const text = this.decodeValue(key, payload);
-    if (text === null) return;
-    log.info(
-      () =>
-        `参数 info [${text.length}] ${describeValue(key, payload, text)} (${payload.length} bytes)`,
-    );
-    this.report(DeviceEvent.getPreference, { key, data: text, byteData: payload });
+    const value = this.textValue(key, payload);
+    if (value === null) return;
+    log.info(() => {
+      const text = value.data as string;
+      return `参数 info [${text.length}] ${describeValue(key, payload, text)} (${payload.length} bytes)`;
+    });
+    this.report(DeviceEvent.getPreference, value);
   }
 
-  /** Text after the key byte; null (with a warning) when a text value is not valid UTF-8. */
-  private decodeValue(key: number, payload: Uint8Array): string | null {
+  /**
+   * The value after the key byte, its text decoded when read; null (with a warning) when a text
+   * value is not valid UTF-8.
+   */
+  private textValue(key: number, payload: Uint8Array): PreferenceData | null {
     const value = payload.subarray(1);
-    if (ONE_BYTE_KEYS.has(key)) return decodeUtf8Lenient(value);
-    const text = decodeUtf8(value);
-    if (text === null) log.warning(`参数 ${key} 不是有效的 UTF-8 文本，已丢弃`);
-    return text;
+    if (ONE_BYTE_KEYS.has(key)) return { key, data: decodeUtf8Lenient(value), byteData: payload };
+    if (value.length >= LAZY_TEXT_FROM) {
+      if (isUtf8(value)) return new TextPreference(key, payload);
+    } else {
+      const text = decodeUtf8(value);
+      if (text !== null) return { key, data: text, byteData: payload };
+    }
+    log.warning(`参数 ${key} 不是有效的 UTF-8 文本，已丢弃`);
+    return null;
   }
 
   onCommandSetPreference(status: number, payload: Uint8Array): void {
@@ -551,24 +610,14 @@ export class TcpClient {
       return;
     }
     const key = payload[0];
-    let data: string | number;
-    if (key === PreferenceKey.zoomRatio) {
-      if (payload.length < 2) {
-        log.warning('变焦参数同步缺少数值，已丢弃');
-        return;
-      }
-      data = payload[0] * 256 + payload[1];
-    } else {
-      const text = this.decodeValue(key, payload);
-      if (text === null) return;
-      data = text;
-    }
-    const value = data;
-    log.info(
-      () =>
-        `参数同步：${status}-${key}-${typeof value === 'number' ? String(value) : describeValue(key, payload, value)}`,
-    );
-    this.report(DeviceEvent.getPreference, { key, data, byteData: payload });
+    const value =
+      key === PreferenceKey.zoomRatio ? zoomValue(payload) : this.textValue(key, payload);
+    if (value === null) return;
+    log.info(() => {
+      const shown = value.data;
+      return `参数同步：${status}-${key}-${typeof shown === 'number' ? String(shown) : describeValue(key, payload, shown)}`;
+    });
+    this.report(DeviceEvent.getPreference, value);
   }
 
   // ---- sending operations ----
