@@ -102,9 +102,10 @@ const TEXT_DATA: PropertyDescriptor = {
 
 /** A text value already checked with `isUtf8`, in the members' usual order. */
 class TextPreference {
-  readonly key: number;
+  // Declared only: fields would be defined before `data`, out of the usual order.
+  declare readonly key: number;
   declare data: string | number;
-  readonly byteData: Uint8Array;
+  declare readonly byteData: Uint8Array;
 
   constructor(key: number, byteData: Uint8Array) {
     this.key = key;
@@ -419,13 +420,14 @@ export class TcpClient {
 
   /** Appends a received chunk and handles every complete packet in it. */
   _processBuffer(chunk: Uint8Array): void {
-    this._buffer.feed(chunk);
+    this.stats.receiving(() => this._buffer.feed(chunk));
   }
 
   private onFrame(frame: Frame): void {
     this.stats.frameIn(frame.payload.length + OVERHEAD);
     // Checked first: a closure per frame costs more than the frame when nothing is listening.
-    if (log.enabled) {
+    const logging = log.enabled;
+    if (logging) {
       // A password the device names anywhere, under any command, is kept from every sink.
       if (!isSafePayload(frame.command, frame.payload)) {
         for (const password of ftpPasswordsIn(frame.payload)) addLogSecret(password);
@@ -436,7 +438,7 @@ export class TcpClient {
     }
     try {
       const { command, status, payload } = frame;
-      if (log.enabled && !isSafePayload(command, payload)) {
+      if (logging && !isSafePayload(command, payload)) {
         // The event handlers log what they are given: they may not show what this line did not.
         const held = [payload, payload.subarray(1)];
         withholding(held, () => this.handlePacket(command, status, payload));
@@ -518,7 +520,9 @@ export class TcpClient {
       this.beats.minRttMs = Math.min(this.beats.minRttMs, rtt);
       this.beats.maxRttMs = Math.max(this.beats.maxRttMs, rtt);
     }
-    beatLog.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
+    if (beatLog.enabled) {
+      beatLog.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
+    }
   }
 
   onCommandRTCSync(status: number, payload: Uint8Array): void {
@@ -528,9 +532,12 @@ export class TcpClient {
   }
 
   onCommandGetPreference(status: number, payload: Uint8Array): void {
-    log.info(
-      () => `=> 获取参数：${hex(status)}-${describePayload(Command.getPreference, payload)}`,
-    );
+    // Lines on the per-frame paths are guarded: their closures cost more than small frames.
+    if (log.enabled) {
+      log.info(
+        () => `=> 获取参数：${hex(status)}-${describePayload(Command.getPreference, payload)}`,
+      );
+    }
     if (status !== 0) return;
     if (payload.length === 0) {
       log.warning('获取参数应答没有数据，已丢弃');
@@ -540,10 +547,12 @@ export class TcpClient {
     if (!REPORTED_KEYS.has(key)) return;
     const value = this.textValue(key, payload);
     if (value === null) return;
-    log.info(() => {
-      const text = value.data as string;
-      return `参数 info [${text.length}] ${describeValue(key, payload, text)} (${payload.length} bytes)`;
-    });
+    if (log.enabled) {
+      log.info(() => {
+        const text = value.data as string;
+        return `参数 info [${text.length}] ${describeValue(key, payload, text)} (${payload.length} bytes)`;
+      });
+    }
     this.report(DeviceEvent.getPreference, value);
   }
 
@@ -552,8 +561,15 @@ export class TcpClient {
    * value is not valid UTF-8.
    */
   private textValue(key: number, payload: Uint8Array): PreferenceData | null {
+    if (ONE_BYTE_KEYS.has(key)) {
+      // Most are one ASCII byte; a view on it would cost more than the value.
+      const data =
+        payload.length === 2 && payload[1] < 0x80
+          ? String.fromCharCode(payload[1])
+          : decodeUtf8Lenient(payload.subarray(1));
+      return { key, data, byteData: payload };
+    }
     const value = payload.subarray(1);
-    if (ONE_BYTE_KEYS.has(key)) return { key, data: decodeUtf8Lenient(value), byteData: payload };
     if (value.length >= LAZY_TEXT_FROM) {
       if (isUtf8(value)) return new TextPreference(key, payload);
     } else {
@@ -565,9 +581,11 @@ export class TcpClient {
   }
 
   onCommandSetPreference(status: number, payload: Uint8Array): void {
-    log.info(
-      () => `=> 设置参数：${hex(status)} ${describePayload(Command.setPreference, payload)}`,
-    );
+    if (log.enabled) {
+      log.info(
+        () => `=> 设置参数：${hex(status)} ${describePayload(Command.setPreference, payload)}`,
+      );
+    }
     if (payload.length === 0) {
       log.warning('设置参数应答没有数据，已丢弃');
       return;
@@ -582,13 +600,12 @@ export class TcpClient {
       log.warning(`操作应答没有数据，已丢弃：${hex(status)}`);
       return;
     }
-    if (status !== 0) {
-      log.info(() => `更新操作失败 ${hex(status)} ${describePayload(Command.action, payload)}`);
-      this.report(DeviceEvent.updateVersionFailed, payload);
-    } else {
-      log.info(() => `更新操作成功 ${hex(status)} ${describePayload(Command.action, payload)}`);
-      this.report(DeviceEvent.updateVersionSucceed, payload);
+    if (log.enabled) {
+      const outcome = status !== 0 ? '更新操作失败' : '更新操作成功';
+      log.info(() => `${outcome} ${hex(status)} ${describePayload(Command.action, payload)}`);
     }
+    if (status !== 0) this.report(DeviceEvent.updateVersionFailed, payload);
+    else this.report(DeviceEvent.updateVersionSucceed, payload);
   }
 
   onCommandAuth(status: number, payload: Uint8Array): void {
@@ -613,10 +630,12 @@ export class TcpClient {
     const value =
       key === PreferenceKey.zoomRatio ? zoomValue(payload) : this.textValue(key, payload);
     if (value === null) return;
-    log.info(() => {
-      const shown = value.data;
-      return `参数同步：${status}-${key}-${typeof shown === 'number' ? String(shown) : describeValue(key, payload, shown)}`;
-    });
+    if (log.enabled) {
+      log.info(() => {
+        const shown = value.data;
+        return `参数同步：${status}-${key}-${typeof shown === 'number' ? String(shown) : describeValue(key, payload, shown)}`;
+      });
+    }
     this.report(DeviceEvent.getPreference, value);
   }
 
