@@ -109,9 +109,12 @@ describe('UTF-8', () => {
         expect(decodeUtf8(bytes)).toBe(expected);
         // At every alignment in its buffer, as a payload inside a frame sits.
         for (const skip of [0, 1, 2, 3]) {
-          const shifted = new Uint8Array(bytes.length + skip);
-          shifted.set(bytes, skip);
-          expect(isUtf8(shifted.subarray(skip))).toBe(expected !== null);
+          const shifted = new Uint8Array(bytes.length + skip + 1);
+          shifted.set(bytes, skip + 1);
+          expect(isUtf8(shifted.subarray(skip + 1))).toBe(expected !== null);
+          // From an offset, as a value after its key byte (0xff would fail if read).
+          shifted[skip] = 0xff;
+          expect(isUtf8(shifted.subarray(skip), 1)).toBe(expected !== null);
         }
       }),
       { numRuns: 1000 },

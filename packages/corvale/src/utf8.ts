@@ -256,20 +256,20 @@ const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 const WORDS_FROM = 64;
 
 /**
- * Whether `decodeUtf8` would accept the bytes, without building the text: several times faster
+ * Whether `decodeUtf8` would accept the bytes from `from` on, without building the text: several times faster
  * than decoding, for values that are checked on arrival but read later, if at all.
  */
-export function isUtf8(bytes: Uint8Array): boolean {
+export function isUtf8(bytes: Uint8Array, from = 0): boolean {
   const step = STEP;
   const n = bytes.length;
   // The state is kept as its bit offset in a row (4s); a failure lands in bit 5 of it, which
   // the shift ignores and the OR keeps.
   let at = 0;
   let seen = 0;
-  let i = 0;
-  if (n >= WORDS_FROM && LITTLE_ENDIAN) {
+  let i = from;
+  if (n - i >= WORDS_FROM && LITTLE_ENDIAN) {
     const pairs = pairTable();
-    for (const head = (4 - (bytes.byteOffset & 3)) & 3; i < head; i++) {
+    for (const head = i + ((4 - ((bytes.byteOffset + i) & 3)) & 3); i < head; i++) {
       at = ((step[bytes[i]] >>> at) & 15) << 2;
       seen |= at;
     }

@@ -1,8 +1,8 @@
 import {
   AppType,
   DeviceEvent,
-  type DeviceEventArgs,
   type DeviceEventHandler,
+  type DeviceEventValues,
   type PreferenceData,
   PreferenceKey,
   appTypeWireName,
@@ -124,6 +124,47 @@ function zoomValue(payload: Uint8Array): PreferenceData | null {
     return null;
   }
   return { key: payload[0], data: payload[0] * 256 + payload[1], byteData: payload };
+}
+
+// The per-frame lines, each built in a function of its own: a closure inside a per-frame handler
+// would make every call allocate the variables it captures, whether a sink listens or not.
+
+function logHeartbeat(status: number, payload: Uint8Array): void {
+  beatLog.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
+}
+
+function logGetPreference(status: number, payload: Uint8Array): void {
+  log.info(() => `=> 获取参数：${hex(status)}-${describePayload(Command.getPreference, payload)}`);
+}
+
+function logValue(value: PreferenceData): void {
+  log.info(() => {
+    const { key, byteData } = value;
+    const text = value.data as string;
+    return `参数 info [${text.length}] ${describeValue(key, byteData, text)} (${byteData.length} bytes)`;
+  });
+}
+
+function logSetPreference(status: number, payload: Uint8Array): void {
+  log.info(() => `=> 设置参数：${hex(status)} ${describePayload(Command.setPreference, payload)}`);
+}
+
+function logAction(status: number, payload: Uint8Array): void {
+  const outcome = status !== 0 ? '更新操作失败' : '更新操作成功';
+  log.info(() => `${outcome} ${hex(status)} ${describePayload(Command.action, payload)}`);
+}
+
+function logReport(status: number, value: PreferenceData): void {
+  log.info(() => {
+    const { key, data, byteData } = value;
+    const shown = typeof data === 'number' ? String(data) : describeValue(key, byteData, data);
+    return `参数同步：${status}-${key}-${shown}`;
+  });
+}
+
+/** A handler's promise that fails is logged like a handler that throws. */
+function logRejection(event: DeviceEvent, result: Promise<void>): void {
+  result.then(undefined, (error: unknown) => log.error(`事件处理失败 ${event}：${String(error)}`));
 }
 
 /** YYYYMMDD-HHMMSS in local time. */
@@ -426,19 +467,30 @@ export class TcpClient {
   private onFrame(frame: Frame): void {
     this.stats.frameIn(frame.payload.length + OVERHEAD);
     // Checked first: a closure per frame costs more than the frame when nothing is listening.
-    const logging = log.enabled;
-    if (logging) {
-      // A password the device names anywhere, under any command, is kept from every sink.
-      if (!isSafePayload(frame.command, frame.payload)) {
-        for (const password of ftpPasswordsIn(frame.payload)) addLogSecret(password);
-      }
-      (frame.command === Command.heartbeat ? beatLog : log).debug(
-        () => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`,
-      );
+    if (log.enabled) {
+      this.onFrameLogged(frame);
+      return;
     }
     try {
-      const { command, status, payload } = frame;
-      if (logging && !isSafePayload(command, payload)) {
+      this.handlePacket(frame.command, frame.status, frame.payload);
+    } catch (error) {
+      log.error(`处理数据包失败：${String(error)}`);
+    }
+  }
+
+  /** The same, with the frame's line, and what that line withheld kept from the handlers' lines. */
+  private onFrameLogged(frame: Frame): void {
+    const { command, status, payload } = frame;
+    // A password the device names anywhere, under any command, is kept from every sink.
+    const safe = isSafePayload(command, payload);
+    if (!safe) {
+      for (const password of ftpPasswordsIn(payload)) addLogSecret(password);
+    }
+    (command === Command.heartbeat ? beatLog : log).debug(
+      () => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`,
+    );
+    try {
+      if (!safe) {
         // The event handlers log what they are given: they may not show what this line did not.
         const held = [payload, payload.subarray(1)];
         withholding(held, () => this.handlePacket(command, status, payload));
@@ -495,18 +547,16 @@ export class TcpClient {
     }
   }
 
-  private report(...args: DeviceEventArgs): void {
-    const handler = this._onEvent;
+  private report<E extends DeviceEvent>(event: E, value: DeviceEventValues[E]): void {
+    const handler = this._onEvent as
+      ((event: E, value: DeviceEventValues[E]) => ReturnType<DeviceEventHandler>) | undefined;
     if (!handler) return;
     try {
-      const result = handler(...args);
-      if (result && typeof result.then === 'function') {
-        result.then(undefined, (error: unknown) =>
-          log.error(`事件处理失败 ${args[0]}：${String(error)}`),
-        );
-      }
+      // Two arguments rather than a spread tuple: no array per event.
+      const result = handler(event, value);
+      if (result && typeof result.then === 'function') logRejection(event, result);
     } catch (error) {
-      log.error(`事件处理失败 ${args[0]}：${String(error)}`);
+      log.error(`事件处理失败 ${event}：${String(error)}`);
     }
   }
 
@@ -520,9 +570,7 @@ export class TcpClient {
       this.beats.minRttMs = Math.min(this.beats.minRttMs, rtt);
       this.beats.maxRttMs = Math.max(this.beats.maxRttMs, rtt);
     }
-    if (beatLog.enabled) {
-      beatLog.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
-    }
+    if (beatLog.enabled) logHeartbeat(status, payload);
   }
 
   onCommandRTCSync(status: number, payload: Uint8Array): void {
@@ -532,12 +580,7 @@ export class TcpClient {
   }
 
   onCommandGetPreference(status: number, payload: Uint8Array): void {
-    // Lines on the per-frame paths are guarded: their closures cost more than small frames.
-    if (log.enabled) {
-      log.info(
-        () => `=> 获取参数：${hex(status)}-${describePayload(Command.getPreference, payload)}`,
-      );
-    }
+    if (log.enabled) logGetPreference(status, payload);
     if (status !== 0) return;
     if (payload.length === 0) {
       log.warning('获取参数应答没有数据，已丢弃');
@@ -547,12 +590,7 @@ export class TcpClient {
     if (!REPORTED_KEYS.has(key)) return;
     const value = this.textValue(key, payload);
     if (value === null) return;
-    if (log.enabled) {
-      log.info(() => {
-        const text = value.data as string;
-        return `参数 info [${text.length}] ${describeValue(key, payload, text)} (${payload.length} bytes)`;
-      });
-    }
+    if (log.enabled) logValue(value);
     this.report(DeviceEvent.getPreference, value);
   }
 
@@ -569,11 +607,10 @@ export class TcpClient {
           : decodeUtf8Lenient(payload.subarray(1));
       return { key, data, byteData: payload };
     }
-    const value = payload.subarray(1);
-    if (value.length >= LAZY_TEXT_FROM) {
-      if (isUtf8(value)) return new TextPreference(key, payload);
+    if (payload.length > LAZY_TEXT_FROM) {
+      if (isUtf8(payload, 1)) return new TextPreference(key, payload);
     } else {
-      const text = decodeUtf8(value);
+      const text = decodeUtf8(payload.subarray(1));
       if (text !== null) return { key, data: text, byteData: payload };
     }
     log.warning(`参数 ${key} 不是有效的 UTF-8 文本，已丢弃`);
@@ -581,11 +618,7 @@ export class TcpClient {
   }
 
   onCommandSetPreference(status: number, payload: Uint8Array): void {
-    if (log.enabled) {
-      log.info(
-        () => `=> 设置参数：${hex(status)} ${describePayload(Command.setPreference, payload)}`,
-      );
-    }
+    if (log.enabled) logSetPreference(status, payload);
     if (payload.length === 0) {
       log.warning('设置参数应答没有数据，已丢弃');
       return;
@@ -600,10 +633,7 @@ export class TcpClient {
       log.warning(`操作应答没有数据，已丢弃：${hex(status)}`);
       return;
     }
-    if (log.enabled) {
-      const outcome = status !== 0 ? '更新操作失败' : '更新操作成功';
-      log.info(() => `${outcome} ${hex(status)} ${describePayload(Command.action, payload)}`);
-    }
+    if (log.enabled) logAction(status, payload);
     if (status !== 0) this.report(DeviceEvent.updateVersionFailed, payload);
     else this.report(DeviceEvent.updateVersionSucceed, payload);
   }
@@ -630,12 +660,7 @@ export class TcpClient {
     const value =
       key === PreferenceKey.zoomRatio ? zoomValue(payload) : this.textValue(key, payload);
     if (value === null) return;
-    if (log.enabled) {
-      log.info(() => {
-        const shown = value.data;
-        return `参数同步：${status}-${key}-${typeof shown === 'number' ? String(shown) : describeValue(key, payload, shown)}`;
-      });
-    }
+    if (log.enabled) logReport(status, value);
     this.report(DeviceEvent.getPreference, value);
   }
 
