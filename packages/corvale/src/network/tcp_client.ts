@@ -76,16 +76,16 @@ function describeValue(key: number, payload: Uint8Array, text: string): string {
 }
 
 /** Texts decoded so far, by the value they belong to; a value that is never read adds none. */
-const decodedTexts = new WeakMap<object, string | number>();
+const decodedTexts = new WeakMap<PreferenceData, string | number>();
 
 /**
- * `data` of a `TextPreference`: an own, enumerable property like a plain value's, so copies,
- * JSON and equality see the text, but decoded only when first read. Checking the bytes costs a
- * fraction of decoding them, and the payload's bytes stay as they arrived, so the text is the
- * one an eager decode would have given. One descriptor for all: no closure per value.
+ * `data` of a text value checked on arrival: an own, enumerable property like a plain value's,
+ * so copies, JSON and equality see the text, but decoded only when first read. Checking the
+ * bytes costs a fraction of decoding them, and the payload's bytes stay as they arrived, so the
+ * text is the one an eager decode would have given. One descriptor for all: no closure per value.
  */
 const TEXT_DATA: PropertyDescriptor = {
-  get(this: TextPreference): string | number {
+  get(this: PreferenceData): string | number {
     let text = decodedTexts.get(this);
     if (text === undefined) {
       text = decodeUtf8(this.byteData.subarray(1)) ?? '';
@@ -93,25 +93,19 @@ const TEXT_DATA: PropertyDescriptor = {
     }
     return text;
   },
-  set(this: TextPreference, next: string | number) {
+  set(this: PreferenceData, next: string | number) {
     decodedTexts.set(this, next);
   },
   enumerable: true,
   configurable: true,
 };
 
-/** A text value already checked with `isUtf8`, in the members' usual order. */
-class TextPreference {
-  // Declared only: fields would be defined before `data`, out of the usual order.
-  declare readonly key: number;
-  declare data: string | number;
-  declare readonly byteData: Uint8Array;
-
-  constructor(key: number, byteData: Uint8Array) {
-    this.key = key;
-    Object.defineProperty(this, 'data', TEXT_DATA);
-    this.byteData = byteData;
-  }
+/** A value already checked with `isUtf8`, its members in the usual order. */
+function checkedText(key: number, byteData: Uint8Array): PreferenceData {
+  const value = { key } as PreferenceData;
+  Object.defineProperty(value, 'data', TEXT_DATA);
+  value.byteData = byteData;
+  return value;
 }
 
 /** Shorter texts are decoded at once: that costs less than putting it off. */
@@ -608,7 +602,7 @@ export class TcpClient {
       return { key, data, byteData: payload };
     }
     if (payload.length > LAZY_TEXT_FROM) {
-      if (isUtf8(payload, 1)) return new TextPreference(key, payload);
+      if (isUtf8(payload, 1)) return checkedText(key, payload);
     } else {
       const text = decodeUtf8(payload.subarray(1));
       if (text !== null) return { key, data: text, byteData: payload };
