@@ -273,8 +273,8 @@ export function isUtf8(bytes: Uint8Array, from = 0): boolean {
       at = ((step[bytes[i]] >>> at) & 15) << 2;
       seen |= at;
     }
-    const count = (n - i) >> 2;
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, count);
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >> 2);
+    const count = words.length;
     for (let k = 0; k < count; k++) {
       const word = words[k];
       at = ((pairs[word & 0xffff] >>> at) & 15) << 2;
