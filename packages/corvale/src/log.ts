@@ -77,31 +77,49 @@ export interface Logger {
   error(message: LogMessage): void;
 }
 
-export function createLogger(module: string): Logger {
-  const write = (level: LogLevel, message: LogMessage) => {
-    const target = sink;
-    const rank = LEVEL_RANK[level];
-    // Messages are built only when someone reads them: production builds skip debug lines.
-    if (!target && rank < extraFloor) return;
-    const text = typeof message === 'function' ? message() : message;
-    const record = { module, level, message: scrubSecrets(text) };
-    target?.(record);
-    for (const [extra, floor] of extraSinks) {
-      if (rank < floor) continue;
-      try {
-        extra(record);
-      } catch {
-        // a failing extra sink must not break the code that logs
-      }
+/** Whether some sink may take a line: until then, callers need not build one. */
+function listening(): boolean {
+  return sink !== null || extraFloor !== Infinity;
+}
+
+function write(module: string, level: LogLevel, message: LogMessage): void {
+  const target = sink;
+  const rank = LEVEL_RANK[level];
+  // Messages are built only when someone reads them: production builds skip debug lines.
+  if (!target && rank < extraFloor) return;
+  const text = typeof message === 'function' ? message() : message;
+  const record = { module, level, message: scrubSecrets(text) };
+  target?.(record);
+  for (const [extra, floor] of extraSinks) {
+    if (rank < floor) continue;
+    try {
+      extra(record);
+    } catch {
+      // a failing extra sink must not break the code that logs
     }
-  };
-  return {
-    get enabled() {
-      return sink !== null || extraSinks.size > 0;
-    },
-    debug: (m) => write('debug', m),
-    info: (m) => write('info', m),
-    warning: (m) => write('warning', m),
-    error: (m) => write('error', m),
-  };
+  }
+}
+
+/** One class for every module, so that checks on hot paths see one shape. */
+class ModuleLogger implements Logger {
+  readonly debug: (message: LogMessage) => void;
+  readonly info: (message: LogMessage) => void;
+  readonly warning: (message: LogMessage) => void;
+  readonly error: (message: LogMessage) => void;
+
+  constructor(module: string) {
+    // Bound here, so the methods may be passed around on their own.
+    this.debug = (m) => write(module, 'debug', m);
+    this.info = (m) => write(module, 'info', m);
+    this.warning = (m) => write(module, 'warning', m);
+    this.error = (m) => write(module, 'error', m);
+  }
+
+  get enabled(): boolean {
+    return listening();
+  }
+}
+
+export function createLogger(module: string): Logger {
+  return new ModuleLogger(module);
 }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { decodeUtf8, decodeUtf8Lenient, decodeUtf8Portable, encodeUtf8 } from './utf8';
+import { decodeUtf8, decodeUtf8Lenient, decodeUtf8Portable, encodeUtf8, isUtf8 } from './utf8';
 
 /**
  * The plain decoding rules, one code point at a time: the reference the fast decoders are
@@ -75,7 +75,7 @@ describe('UTF-8', () => {
     );
   });
 
-  test("both decoders give the plain rules' result on any bytes, short or long", () => {
+  test("both decoders and the check give the plain rules' result on any bytes, short or long", () => {
     // Long inputs cross the decoder's internal blocks, with sequences cut at their edges.
     const longish = fc
       .tuple(
@@ -90,11 +90,32 @@ describe('UTF-8', () => {
         out.set(tail, head.length);
         return out;
       });
+    // Text of some length with one byte changed anywhere: the check reads long values by words.
+    const damaged = fc
+      .tuple(
+        fc.string({ unit: 'grapheme', minLength: 20, maxLength: 120 }),
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+      )
+      .map(([text, at, byte]) => {
+        const out = encodeUtf8(text);
+        if (out.length > 0) out[at % out.length] = byte;
+        return out;
+      });
     fc.assert(
-      fc.property(fc.oneof(utf8ishBytes, longish), (bytes) => {
+      fc.property(fc.oneof(utf8ishBytes, longish, damaged), (bytes) => {
         const expected = decodeUtf8Reference(bytes);
         expect(decodeUtf8Portable(bytes)).toBe(expected);
         expect(decodeUtf8(bytes)).toBe(expected);
+        // At every alignment in its buffer, as a payload inside a frame sits.
+        for (const skip of [0, 1, 2, 3]) {
+          const shifted = new Uint8Array(bytes.length + skip + 1);
+          shifted.set(bytes, skip + 1);
+          expect(isUtf8(shifted.subarray(skip + 1))).toBe(expected !== null);
+          // From an offset, as a value after its key byte (0xff would fail if read).
+          shifted[skip] = 0xff;
+          expect(isUtf8(shifted.subarray(skip), 1)).toBe(expected !== null);
+        }
       }),
       { numRuns: 1000 },
     );
@@ -119,6 +140,7 @@ describe('UTF-8', () => {
     const bytes = Uint8Array.from(hex.split(' '), (b) => parseInt(b, 16));
     expect(decodeUtf8(bytes)).toBeNull();
     expect(decodeUtf8Portable(bytes)).toBeNull();
+    expect(isUtf8(bytes)).toBe(false);
   });
 
   test('a byte-order mark is kept as a character', () => {

@@ -69,6 +69,8 @@ const nativeStrict: NativeDecoder | null = (() => {
 
 /** Strict decoding: returns null for overlong forms, surrogates, truncated or stray bytes. */
 export function decodeUtf8(bytes: Uint8Array): string | null {
+  // One-byte values are common and a call into the engine costs more than they do.
+  if (bytes.length === 1 && bytes[0] < 0x80) return String.fromCharCode(bytes[0]);
   if (!nativeStrict) return decodeUtf8Portable(bytes);
   try {
     return nativeStrict.decode(bytes);
@@ -145,6 +147,148 @@ export function decodeUtf8Portable(bytes: Uint8Array): string | null {
     result += text(scratch.subarray(0, count));
     if (i === n) return result;
   }
+}
+
+/**
+ * States of the strict UTF-8 automaton while a sequence is open: what the next byte must be.
+ * A failed byte sets bit 3 of the next state, which stays set in the running OR.
+ */
+enum Need {
+  start = 0,
+  one = 1,
+  two = 2,
+  three = 3,
+  /** After E0: A0-BF (no overlong form). */
+  afterE0 = 4,
+  /** After ED: 80-9F (no surrogate). */
+  afterED = 5,
+  /** After F0: 90-BF (no overlong form). */
+  afterF0 = 6,
+  /** After F4: 80-8F (nothing above U+10FFFF). */
+  afterF4 = 7,
+}
+const FAIL = 8;
+
+function nextNeed(need: Need, b: number): number {
+  const inRange = (lo: number, hi: number) => b >= lo && b <= hi;
+  switch (need) {
+    case Need.start:
+      if (b < 0x80) return Need.start;
+      if (inRange(0xc2, 0xdf)) return Need.one;
+      if (b === 0xe0) return Need.afterE0;
+      if (b === 0xed) return Need.afterED;
+      if (inRange(0xe1, 0xef)) return Need.two;
+      if (b === 0xf0) return Need.afterF0;
+      if (inRange(0xf1, 0xf3)) return Need.three;
+      if (b === 0xf4) return Need.afterF4;
+      return FAIL;
+    case Need.one:
+      return inRange(0x80, 0xbf) ? Need.start : FAIL;
+    case Need.two:
+      return inRange(0x80, 0xbf) ? Need.one : FAIL;
+    case Need.three:
+      return inRange(0x80, 0xbf) ? Need.two : FAIL;
+    case Need.afterE0:
+      return inRange(0xa0, 0xbf) ? Need.one : FAIL;
+    case Need.afterED:
+      return inRange(0x80, 0x9f) ? Need.one : FAIL;
+    case Need.afterF0:
+      return inRange(0x90, 0xbf) ? Need.two : FAIL;
+    case Need.afterF4:
+      return inRange(0x80, 0x8f) ? Need.two : FAIL;
+  }
+}
+
+/**
+ * For each byte, the next state from each of the eight states, four bits apiece: state `s`
+ * finds its successor at bit 4s, so one shift and mask per byte walk the automaton.
+ */
+const STEP = (() => {
+  const table = new Int32Array(256);
+  for (let b = 0; b < 256; b++) {
+    let row = 0;
+    for (let need = Need.start; need <= Need.afterF4; need++)
+      row |= nextNeed(need, b) << (4 * need);
+    table[b] = row;
+  }
+  return table;
+})();
+
+/** A row of `STEP` applied after another: the states two bytes on. */
+function composeRows(first: number, second: number): number {
+  let row = 0;
+  for (let need = Need.start; need <= Need.afterF4; need++) {
+    const mid = (first >>> (4 * need)) & 15;
+    const after = (second >>> (4 * (mid & 7))) & 15;
+    row |= (after | (mid & FAIL)) << (4 * need);
+  }
+  return row;
+}
+
+/**
+ * The same walk two bytes at a time, indexed by the first byte plus 256 times the second: half
+ * the steps for long values. Built on first use from the few distinct rows (256 KiB).
+ */
+let pairSteps: Int32Array | null = null;
+function pairTable(): Int32Array {
+  if (pairSteps) return pairSteps;
+  const rows = [...new Set(STEP)];
+  const kind = Uint8Array.from(STEP, (row) => rows.indexOf(row));
+  const composed = new Int32Array(rows.length * rows.length);
+  for (let a = 0; a < rows.length; a++) {
+    for (let b = 0; b < rows.length; b++)
+      composed[a * rows.length + b] = composeRows(rows[a], rows[b]);
+  }
+  const table = new Int32Array(65536);
+  for (let second = 0; second < 256; second++) {
+    const base = kind[second];
+    for (let first = 0; first < 256; first++) {
+      table[first | (second << 8)] = composed[kind[first] * rows.length + base];
+    }
+  }
+  pairSteps = table;
+  return table;
+}
+
+/** Whether a word read through a Uint32Array holds its first byte in its low bits. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+/** Below this a word view costs more than it saves. */
+const WORDS_FROM = 64;
+
+/**
+ * Whether `decodeUtf8` would accept the bytes from `from` on, without building the text: several times faster
+ * than decoding, for values that are checked on arrival but read later, if at all.
+ */
+export function isUtf8(bytes: Uint8Array, from = 0): boolean {
+  const step = STEP;
+  const n = bytes.length;
+  // The state is kept as its bit offset in a row (4s); a failure lands in bit 5 of it, which
+  // the shift ignores and the OR keeps.
+  let at = 0;
+  let seen = 0;
+  let i = from;
+  if (n - i >= WORDS_FROM && LITTLE_ENDIAN) {
+    const pairs = pairTable();
+    for (const head = i + ((4 - ((bytes.byteOffset + i) & 3)) & 3); i < head; i++) {
+      at = ((step[bytes[i]] >>> at) & 15) << 2;
+      seen |= at;
+    }
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (n - i) >> 2);
+    const count = words.length;
+    for (let k = 0; k < count; k++) {
+      const word = words[k];
+      at = ((pairs[word & 0xffff] >>> at) & 15) << 2;
+      seen |= at;
+      at = ((pairs[word >>> 16] >>> at) & 15) << 2;
+      seen |= at;
+    }
+    i += count << 2;
+  }
+  for (; i < n; i++) {
+    at = ((step[bytes[i]] >>> at) & 15) << 2;
+    seen |= at;
+  }
+  return (seen & (FAIL << 2)) === 0 && at === 0;
 }
 
 /** Lenient decoding for values that are bytes rather than text: bad sequences become U+FFFD. */

@@ -84,6 +84,8 @@ export class LinkStats {
   private readonly faults: LinkFault[] = [];
   /** Send time of each outstanding heartbeat, by its one-byte counter. */
   private readonly heartbeatSentAt = new Map<number, number>();
+  /** While the frames of one received chunk are handled: their arrival time, once read. */
+  private chunk: { at: number | null } | null = null;
 
   constructor(private readonly now: () => number = Date.now) {
     this.stateSince = now();
@@ -127,15 +129,39 @@ export class LinkStats {
    * Returns this answer's round trip, null when it matches no beat sent.
    */
   heartbeatAnswered(counter: number | undefined): number | null {
-    const at = this.now();
+    const at = this.arrival();
     this.lastHeartbeatAnswerAt = at;
     this.link.lastHeartbeatAnswerAt = at;
-    const sentAt = counter === undefined ? undefined : this.heartbeatSentAt.get(counter & 0xff);
-    this.heartbeatSentAt.clear();
+    const sent = this.heartbeatSentAt;
+    // Most answers find nothing outstanding; clearing an empty map would still replace its table.
+    if (sent.size === 0) return null;
+    const sentAt = counter === undefined ? undefined : sent.get(counter & 0xff);
+    sent.clear();
     if (sentAt === undefined) return null;
     this.heartbeatRttMs = at - sentAt;
     this.link.heartbeatRttMs = this.heartbeatRttMs;
     return this.heartbeatRttMs;
+  }
+
+  /**
+   * Runs `handle` on one received chunk: its frames arrived together, so the clock is read at
+   * most once for all of them (a chunk may hold hundreds of heartbeat answers).
+   */
+  receiving(handle: () => void): void {
+    const outer = this.chunk;
+    this.chunk = { at: null };
+    try {
+      handle();
+    } finally {
+      this.chunk = outer;
+    }
+  }
+
+  private arrival(): number {
+    const chunk = this.chunk;
+    if (chunk === null) return this.now();
+    if (chunk.at === null) chunk.at = this.now();
+    return chunk.at;
   }
 
   reconnected(): void {

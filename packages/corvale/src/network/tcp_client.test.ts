@@ -309,6 +309,9 @@ describe('sending', () => {
 describe('receiving', () => {
   const json = '{"devModel":"x1","devVer":"1.0"}';
   const jsonHex = toHexString(encodeUtf8(json));
+  // Long enough to be checked on arrival and decoded when read.
+  const record = `{"devModel":"x1","devVer":"1.0","note":"${'热成像 é 🎯 '.repeat(8)}"}`;
+  const recordHex = toHexString(encodeUtf8(record));
   type Case = [string, number, number, string, DeviceEventArgs[]];
   const pref = (key: number, data: string | number, payload: string): DeviceEventArgs => [
     DeviceEvent.getPreference,
@@ -323,6 +326,11 @@ describe('receiving', () => {
     ['get palette', 3, 0, '02 01', [pref(2, '\u0001', '02 01')]],
     ['get deviceInfo', 3, 0, `03 ${jsonHex}`, [pref(3, json, `03 ${jsonHex}`)]],
     ['get ftpInfo', 3, 0, '06 7b 7d', [pref(6, '{}', '06 7b 7d')]],
+    ['get a long deviceInfo', 3, 0, `03 ${recordHex}`, [pref(3, record, `03 ${recordHex}`)]],
+    ['get deviceInfo, not UTF-8', 3, 0, '03 7b ff 7d', []],
+    ['get a long deviceInfo, not UTF-8 at its end', 3, 0, `03 ${recordHex} ed a0 80`, []],
+    ['report a long zero record', 7, 0, `05 ${recordHex}`, [pref(5, record, `05 ${recordHex}`)]],
+    ['report a long zero record, not UTF-8', 7, 0, `05 e0 80 ${recordHex}`, []],
     ['get Laser', 3, 0, '0d 00', [pref(13, '\u0000', '0d 00')]],
     ['get PIP', 3, 0, '0e 01', [pref(14, '\u0001', '0e 01')]],
     ['get Laser, a byte above 0x7f', 3, 0, '0d 85', [pref(13, '\ufffd', '0d 85')]],
@@ -350,6 +358,33 @@ describe('receiving', () => {
     const { socket, events } = await openLink();
     socket.receive(encodeFrame(command, status, bytes(payload)));
     expect(events.slice(1)).toEqual(expected);
+  });
+
+  test('a long text value reads like a plain one, also after later frames', async () => {
+    const { socket, events } = await openLink();
+    socket.receive(encodeFrame(3, 0, bytes(`03 ${recordHex}`)));
+    socket.receive(encodeFrame(3, 0, bytes(`09 ${recordHex}`)));
+    const [first, second] = events.slice(1).map(([, value]) => value);
+    const plain = { key: 3, data: record, byteData: bytes(`03 ${recordHex}`) };
+    expect(Object.keys(first as object)).toEqual(['key', 'data', 'byteData']);
+    expect(JSON.stringify(first)).toBe(JSON.stringify(plain));
+    expect({ ...(first as object) }).toEqual(plain);
+    expect(second).toMatchObject({ key: 9, data: record });
+    // A handler may replace the value it was given.
+    Object.assign(first as object, { data: 'changed' });
+    expect(first).toMatchObject({ data: 'changed' });
+    expect(lines('warning')).toEqual([]);
+  });
+
+  test.each([
+    ['a short value', '7b ff 7d'],
+    ['a long value', `${recordHex} ed a0 80`],
+  ])('%s that is not UTF-8 is dropped with a warning', async (_name, value) => {
+    const { socket, events } = await openLink();
+    socket.receive(encodeFrame(3, 0, bytes(`03 ${value}`)));
+    socket.receive(encodeFrame(3, 0, bytes('02 01')));
+    expect(events.slice(1)).toEqual([pref(2, '\u0001', '02 01')]);
+    expect(lines('warning')).toEqual(['参数 3 不是有效的 UTF-8 文本，已丢弃']);
   });
 
   test('auth success is reported, then the clock request goes out at once', async () => {
@@ -577,6 +612,13 @@ describe('link statistics', () => {
     });
     expect(stats.decoderFaults).toBeGreaterThanOrEqual(1);
     expect(stats.faults[0]).toMatchObject({ kind: 'decoderFault' });
+    // A later chunk has its own arrival time.
+    await jest.advanceTimersByTimeAsync(960 + 25); // the next beat, counter 1 again
+    socket.receive(encodeFrame(1, 0, bytes('01')));
+    expect(client.stats.snapshot()).toMatchObject({
+      heartbeatRttMs: 25,
+      lastHeartbeatAnswerAt: openedAt + 2025,
+    });
   });
 
   test.each<[string, string, (s: FakeSocket) => void]>([

@@ -1,14 +1,15 @@
 import {
   AppType,
   DeviceEvent,
-  type DeviceEventArgs,
   type DeviceEventHandler,
+  type DeviceEventValues,
+  type PreferenceData,
   PreferenceKey,
   appTypeWireName,
 } from '../common';
 import { HEARTBEAT_LOG_MODULE, createLogger } from '../log';
 import { addLogSecret, withholding } from '../log_secrets';
-import { decodeUtf8, decodeUtf8Lenient, encodeUtf8 } from '../utf8';
+import { decodeUtf8, decodeUtf8Lenient, encodeUtf8, isUtf8 } from '../utf8';
 import { ACTION } from './actions';
 import { AsyncQueue } from './async_queue';
 import { type DecoderIssue, type Frame, FrameDecoder } from './frame_decoder';
@@ -72,6 +73,92 @@ function describeValue(key: number, payload: Uint8Array, text: string): string {
     return payload.length > 1 ? `value ${payload[1]}` : 'no value';
   }
   return describeRecordText(key, text);
+}
+
+/** Texts decoded so far, by the value they belong to; a value that is never read adds none. */
+const decodedTexts = new WeakMap<PreferenceData, string | number>();
+
+/**
+ * `data` of a text value checked on arrival: an own, enumerable property like a plain value's,
+ * so copies, JSON and equality see the text, but decoded only when first read. Checking the
+ * bytes costs a fraction of decoding them, and the payload's bytes stay as they arrived, so the
+ * text is the one an eager decode would have given. One descriptor for all: no closure per value.
+ */
+const TEXT_DATA: PropertyDescriptor = {
+  get(this: PreferenceData): string | number {
+    let text = decodedTexts.get(this);
+    if (text === undefined) {
+      text = decodeUtf8(this.byteData.subarray(1)) ?? '';
+      decodedTexts.set(this, text);
+    }
+    return text;
+  },
+  set(this: PreferenceData, next: string | number) {
+    decodedTexts.set(this, next);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/** A value already checked with `isUtf8`, its members in the usual order. */
+function checkedText(key: number, byteData: Uint8Array): PreferenceData {
+  const value = { key } as PreferenceData;
+  Object.defineProperty(value, 'data', TEXT_DATA);
+  value.byteData = byteData;
+  return value;
+}
+
+/** Shorter texts are decoded at once: that costs less than putting it off. */
+const LAZY_TEXT_FROM = 64;
+
+/** The zoom ratio of a report, as the integer of its two bytes; null (with a warning) without them. */
+function zoomValue(payload: Uint8Array): PreferenceData | null {
+  if (payload.length < 2) {
+    log.warning('变焦参数同步缺少数值，已丢弃');
+    return null;
+  }
+  return { key: payload[0], data: payload[0] * 256 + payload[1], byteData: payload };
+}
+
+// The per-frame lines, each built in a function of its own: a closure inside a per-frame handler
+// would make every call allocate the variables it captures, whether a sink listens or not.
+
+function logHeartbeat(status: number, payload: Uint8Array): void {
+  beatLog.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
+}
+
+function logGetPreference(status: number, payload: Uint8Array): void {
+  log.info(() => `=> 获取参数：${hex(status)}-${describePayload(Command.getPreference, payload)}`);
+}
+
+function logValue(value: PreferenceData): void {
+  log.info(() => {
+    const { key, byteData } = value;
+    const text = value.data as string;
+    return `参数 info [${text.length}] ${describeValue(key, byteData, text)} (${byteData.length} bytes)`;
+  });
+}
+
+function logSetPreference(status: number, payload: Uint8Array): void {
+  log.info(() => `=> 设置参数：${hex(status)} ${describePayload(Command.setPreference, payload)}`);
+}
+
+function logAction(status: number, payload: Uint8Array): void {
+  const outcome = status !== 0 ? '更新操作失败' : '更新操作成功';
+  log.info(() => `${outcome} ${hex(status)} ${describePayload(Command.action, payload)}`);
+}
+
+function logReport(status: number, value: PreferenceData): void {
+  log.info(() => {
+    const { key, data, byteData } = value;
+    const shown = typeof data === 'number' ? String(data) : describeValue(key, byteData, data);
+    return `参数同步：${status}-${key}-${shown}`;
+  });
+}
+
+/** A handler's promise that fails is logged like a handler that throws. */
+function logRejection(event: DeviceEvent, result: Promise<void>): void {
+  result.then(undefined, (error: unknown) => log.error(`事件处理失败 ${event}：${String(error)}`));
 }
 
 /** YYYYMMDD-HHMMSS in local time. */
@@ -368,24 +455,36 @@ export class TcpClient {
 
   /** Appends a received chunk and handles every complete packet in it. */
   _processBuffer(chunk: Uint8Array): void {
-    this._buffer.feed(chunk);
+    this.stats.receiving(() => this._buffer.feed(chunk));
   }
 
   private onFrame(frame: Frame): void {
     this.stats.frameIn(frame.payload.length + OVERHEAD);
     // Checked first: a closure per frame costs more than the frame when nothing is listening.
     if (log.enabled) {
-      // A password the device names anywhere, under any command, is kept from every sink.
-      if (!isSafePayload(frame.command, frame.payload)) {
-        for (const password of ftpPasswordsIn(frame.payload)) addLogSecret(password);
-      }
-      (frame.command === Command.heartbeat ? beatLog : log).debug(
-        () => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`,
-      );
+      this.onFrameLogged(frame);
+      return;
     }
     try {
-      const { command, status, payload } = frame;
-      if (log.enabled && !isSafePayload(command, payload)) {
+      this.handlePacket(frame.command, frame.status, frame.payload);
+    } catch (error) {
+      log.error(`处理数据包失败：${String(error)}`);
+    }
+  }
+
+  /** The same, with the frame's line, and what that line withheld kept from the handlers' lines. */
+  private onFrameLogged(frame: Frame): void {
+    const { command, status, payload } = frame;
+    // A password the device names anywhere, under any command, is kept from every sink.
+    const safe = isSafePayload(command, payload);
+    if (!safe) {
+      for (const password of ftpPasswordsIn(payload)) addLogSecret(password);
+    }
+    (command === Command.heartbeat ? beatLog : log).debug(
+      () => `>>> 收到数据： ${redactedFrameDump(frame.raw)}`,
+    );
+    try {
+      if (!safe) {
         // The event handlers log what they are given: they may not show what this line did not.
         const held = [payload, payload.subarray(1)];
         withholding(held, () => this.handlePacket(command, status, payload));
@@ -442,18 +541,16 @@ export class TcpClient {
     }
   }
 
-  private report(...args: DeviceEventArgs): void {
-    const handler = this._onEvent;
+  private report<E extends DeviceEvent>(event: E, value: DeviceEventValues[E]): void {
+    const handler = this._onEvent as
+      ((event: E, value: DeviceEventValues[E]) => ReturnType<DeviceEventHandler>) | undefined;
     if (!handler) return;
     try {
-      const result = handler(...args);
-      if (result && typeof result.then === 'function') {
-        result.then(undefined, (error: unknown) =>
-          log.error(`事件处理失败 ${args[0]}：${String(error)}`),
-        );
-      }
+      // Two arguments rather than a spread tuple: no array per event.
+      const result = handler(event, value);
+      if (result && typeof result.then === 'function') logRejection(event, result);
     } catch (error) {
-      log.error(`事件处理失败 ${args[0]}：${String(error)}`);
+      log.error(`事件处理失败 ${event}：${String(error)}`);
     }
   }
 
@@ -467,7 +564,7 @@ export class TcpClient {
       this.beats.minRttMs = Math.min(this.beats.minRttMs, rtt);
       this.beats.maxRttMs = Math.max(this.beats.maxRttMs, rtt);
     }
-    beatLog.info(() => `=> 心跳：${hex(status)} ${describePayload(Command.heartbeat, payload)}`);
+    if (beatLog.enabled) logHeartbeat(status, payload);
   }
 
   onCommandRTCSync(status: number, payload: Uint8Array): void {
@@ -477,9 +574,7 @@ export class TcpClient {
   }
 
   onCommandGetPreference(status: number, payload: Uint8Array): void {
-    log.info(
-      () => `=> 获取参数：${hex(status)}-${describePayload(Command.getPreference, payload)}`,
-    );
+    if (log.enabled) logGetPreference(status, payload);
     if (status !== 0) return;
     if (payload.length === 0) {
       log.warning('获取参数应答没有数据，已丢弃');
@@ -487,28 +582,37 @@ export class TcpClient {
     }
     const key = payload[0];
     if (!REPORTED_KEYS.has(key)) return;
-    const text = this.decodeValue(key, payload);
-    if (text === null) return;
-    log.info(
-      () =>
-        `参数 info [${text.length}] ${describeValue(key, payload, text)} (${payload.length} bytes)`,
-    );
-    this.report(DeviceEvent.getPreference, { key, data: text, byteData: payload });
+    const value = this.textValue(key, payload);
+    if (value === null) return;
+    if (log.enabled) logValue(value);
+    this.report(DeviceEvent.getPreference, value);
   }
 
-  /** Text after the key byte; null (with a warning) when a text value is not valid UTF-8. */
-  private decodeValue(key: number, payload: Uint8Array): string | null {
-    const value = payload.subarray(1);
-    if (ONE_BYTE_KEYS.has(key)) return decodeUtf8Lenient(value);
-    const text = decodeUtf8(value);
-    if (text === null) log.warning(`参数 ${key} 不是有效的 UTF-8 文本，已丢弃`);
-    return text;
+  /**
+   * The value after the key byte, its text decoded when read; null (with a warning) when a text
+   * value is not valid UTF-8.
+   */
+  private textValue(key: number, payload: Uint8Array): PreferenceData | null {
+    if (ONE_BYTE_KEYS.has(key)) {
+      // Most are one ASCII byte; a view on it would cost more than the value.
+      const data =
+        payload.length === 2 && payload[1] < 0x80
+          ? String.fromCharCode(payload[1])
+          : decodeUtf8Lenient(payload.subarray(1));
+      return { key, data, byteData: payload };
+    }
+    if (payload.length > LAZY_TEXT_FROM) {
+      if (isUtf8(payload, 1)) return checkedText(key, payload);
+    } else {
+      const text = decodeUtf8(payload.subarray(1));
+      if (text !== null) return { key, data: text, byteData: payload };
+    }
+    log.warning(`参数 ${key} 不是有效的 UTF-8 文本，已丢弃`);
+    return null;
   }
 
   onCommandSetPreference(status: number, payload: Uint8Array): void {
-    log.info(
-      () => `=> 设置参数：${hex(status)} ${describePayload(Command.setPreference, payload)}`,
-    );
+    if (log.enabled) logSetPreference(status, payload);
     if (payload.length === 0) {
       log.warning('设置参数应答没有数据，已丢弃');
       return;
@@ -523,13 +627,9 @@ export class TcpClient {
       log.warning(`操作应答没有数据，已丢弃：${hex(status)}`);
       return;
     }
-    if (status !== 0) {
-      log.info(() => `更新操作失败 ${hex(status)} ${describePayload(Command.action, payload)}`);
-      this.report(DeviceEvent.updateVersionFailed, payload);
-    } else {
-      log.info(() => `更新操作成功 ${hex(status)} ${describePayload(Command.action, payload)}`);
-      this.report(DeviceEvent.updateVersionSucceed, payload);
-    }
+    if (log.enabled) logAction(status, payload);
+    if (status !== 0) this.report(DeviceEvent.updateVersionFailed, payload);
+    else this.report(DeviceEvent.updateVersionSucceed, payload);
   }
 
   onCommandAuth(status: number, payload: Uint8Array): void {
@@ -551,24 +651,11 @@ export class TcpClient {
       return;
     }
     const key = payload[0];
-    let data: string | number;
-    if (key === PreferenceKey.zoomRatio) {
-      if (payload.length < 2) {
-        log.warning('变焦参数同步缺少数值，已丢弃');
-        return;
-      }
-      data = payload[0] * 256 + payload[1];
-    } else {
-      const text = this.decodeValue(key, payload);
-      if (text === null) return;
-      data = text;
-    }
-    const value = data;
-    log.info(
-      () =>
-        `参数同步：${status}-${key}-${typeof value === 'number' ? String(value) : describeValue(key, payload, value)}`,
-    );
-    this.report(DeviceEvent.getPreference, { key, data, byteData: payload });
+    const value =
+      key === PreferenceKey.zoomRatio ? zoomValue(payload) : this.textValue(key, payload);
+    if (value === null) return;
+    if (log.enabled) logReport(status, value);
+    this.report(DeviceEvent.getPreference, value);
   }
 
   // ---- sending operations ----
