@@ -8,11 +8,15 @@
  * Only a warm-up: a file it misses is transformed by the worker that needs it, and a file it
  * adds needlessly costs only time.
  */
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
 const { Worker } = require('node:worker_threads');
 const Runtime = require('jest-runtime').default;
 const { globsToMatcher } = require('jest-util');
 
 const TRANSFORMED = /\.[cm]?[jt]sx?$/;
+const CRAWL_LIMIT_MS = 5 * 60_000;
 
 function skipWarmUp(globalConfig) {
   // A filtered, watched, in-band or coverage run gains little or needs other cache keys.
@@ -25,6 +29,23 @@ function skipWarmUp(globalConfig) {
     (globalConfig.nonFlagArgs ?? []).length > 0 ||
     process.env.HALVEX_JEST_NO_WARM === '1'
   );
+}
+
+/**
+ * Written once a warm-up has run for this project and these installed packages: later runs
+ * skip the crawl, which on a filled cache costs seconds for nothing. The few files changed
+ * since are transformed by the workers, as without a warm-up.
+ */
+function warmedMarker(config) {
+  let lock = '';
+  try {
+    lock = createHash('sha1')
+      .update(fs.readFileSync(path.join(config.rootDir, 'package-lock.json')))
+      .digest('hex');
+  } catch {
+    // No lock file: the project's configuration alone names the warm-up.
+  }
+  return path.join(config.cacheDirectory, `halvex-warmed-${config.id}-${lock}`);
 }
 
 async function testFiles(config) {
@@ -50,9 +71,19 @@ function startWorkers(count, config, globalConfig) {
   );
 }
 
-/** Hands the queue out to the threads, adding what each file requires, until all is done. */
+/**
+ * Hands the queue out to the threads, adding what each file requires, until all is done (true)
+ * or no thread is left (false).
+ */
 function crawl(workers, queue, onRequires) {
+  if (workers.length === 0) return Promise.resolve(queue.length === 0);
   return new Promise((resolve) => {
+    // A transform that never ends must not hold the run: the workers would do the rest.
+    const limit = setTimeout(() => resolve(false), CRAWL_LIMIT_MS);
+    const finish = (complete) => {
+      clearTimeout(limit);
+      resolve(complete);
+    };
     let live = workers.length;
     let busy = 0;
     const idle = [];
@@ -64,7 +95,8 @@ function crawl(workers, queue, onRequires) {
         worker.thread.postMessage(queue.pop());
       }
       // Done, or no thread left to do the rest: the test workers then do it themselves.
-      if ((busy === 0 && queue.length === 0) || live === 0) resolve();
+      if (busy === 0 && queue.length === 0) finish(true);
+      else if (live === 0) finish(false);
     };
     for (const thread of workers) {
       const worker = { thread, working: false };
@@ -91,6 +123,8 @@ function crawl(workers, queue, onRequires) {
 
 module.exports = async function warmTransformCache(globalConfig, config) {
   if (skipWarmUp(globalConfig)) return;
+  const marker = warmedMarker(config);
+  if (fs.existsSync(marker)) return;
   const { moduleMap, tests } = await testFiles(config);
   const resolver = Runtime.createResolver(config, moduleMap);
   const conditions = [
@@ -112,7 +146,7 @@ module.exports = async function warmTransformCache(globalConfig, config) {
     config,
     globalConfig,
   );
-  await crawl(workers, queue, (from, names) => {
+  const complete = await crawl(workers, queue, (from, names) => {
     for (const name of names) {
       if (resolver.isCoreModule(name)) continue;
       try {
@@ -123,4 +157,7 @@ module.exports = async function warmTransformCache(globalConfig, config) {
     }
   });
   await Promise.all(workers.map((worker) => worker.terminate()));
+  if (!complete) return;
+  fs.mkdirSync(config.cacheDirectory, { recursive: true });
+  fs.writeFileSync(marker, '');
 };
