@@ -102,6 +102,23 @@ describe('streaming', () => {
   });
   afterEach(() => closeHttpServer(upstream));
 
+  test('an upstream that closes a kept-alive connection as it is reused costs no request', async () => {
+    // The file service closes idle connections on its own schedule; one it closed just as the
+    // proxy sent the next request on it looks like this to the proxy.
+    const served = new WeakMap<object, number>();
+    onRequest = (req, res) => {
+      const count = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, count);
+      if (count > 1) req.socket.destroy();
+      else res.end('listing');
+    };
+    for (let i = 0; i < 3; i++) {
+      const answer = await fetch(at('/proxy/device/Image/'));
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe('listing');
+    }
+  });
+
   test('an upload reaches the upstream while the page is still sending', async () => {
     let firstChunkSeen!: () => void;
     const seen = new Promise<void>((resolve) => (firstChunkSeen = resolve));

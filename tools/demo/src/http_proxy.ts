@@ -45,6 +45,10 @@ export function proxyRequest(
   log: (line: string) => void,
 ): void {
   const outgoing = request({
+    // A connection of its own for each request: Node's shared agent keeps connections alive,
+    // and one the file service closed just as it was reused failed the page's request (502),
+    // also across stand-ins that got the same port. On loopback a connection costs nothing.
+    agent: false,
     host: upstream.host,
     port: upstream.port,
     method: req.method,
