@@ -98,7 +98,7 @@ function countTiles(page: Page): Promise<number> {
 }
 
 /** Joins the device and waits until the app has fetched both listings. */
-async function joinDevice(page: Page, sim: DeviceSim, server: DemoServer) {
+async function joinDevice(page: Page, sim: DeviceSim, server: DemoServer, demoLog: string[]) {
   await page.goto(server.url);
   await page.getByText('Manually search for devices', { exact: true }).click();
   try {
@@ -116,6 +116,8 @@ async function joinDevice(page: Page, sim: DeviceSim, server: DemoServer) {
       .map((e) => `${e.method} ${e.path} ${e.status}`)
       .join(', ');
     const commands = sim.receivedPackets().map((p) => p.command);
+    // Requests the page made that never reached the stand-in: the proxy says why.
+    const proxy = demoLog.filter((line) => line.startsWith('proxy:')).slice(0, 3);
     const text = (
       await page
         .locator('body')
@@ -126,7 +128,8 @@ async function joinDevice(page: Page, sim: DeviceSim, server: DemoServer) {
       `${(error as Error).message}; link: ${state.connections} connection(s), auth pending ` +
         `${state.authPending}, clock ${state.clock ?? 'never set'}; commands received ` +
         `[${commands.slice(0, 20).join(' ')}${commands.length > 20 ? ' ...' : ''}]; ` +
-        `file requests [${requests}]; page: ${text.slice(0, 200)}`,
+        `file requests [${requests}]; demo proxy [${proxy.join('; ')}]; ` +
+        `page: ${text.slice(0, 200)}`,
       { cause: error },
     );
   }
@@ -278,7 +281,13 @@ async function measure(browser: Browser, config: Config, out: Outputs): Promise<
 async function visit(browser: Browser, config: Config, out: Outputs): Promise<Run> {
   const { count } = config;
   const sim = await startDeviceSim({ mediaCount: count, authDelayMs: 50 });
-  const server = await startDemoServer({ device: sim, port: 0, webDir: config.webDir });
+  const demoLog: string[] = [];
+  const server = await startDemoServer({
+    device: sim,
+    port: 0,
+    webDir: config.webDir,
+    log: (line) => demoLog.push(line),
+  });
   const context = await browser.newContext({ locale: 'en-US', viewport: VIEWPORT });
   try {
     // tsx names the functions handed to page.evaluate with a helper the page does not have.
@@ -290,7 +299,7 @@ async function visit(browser: Browser, config: Config, out: Outputs): Promise<Ru
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
 
-    await joinDevice(page, sim, server);
+    await joinDevice(page, sim, server, demoLog);
     const openMs = await openLibrary(page);
     await page.waitForTimeout(500);
     const mountedTiles = await countTiles(page);
