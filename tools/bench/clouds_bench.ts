@@ -97,6 +97,9 @@ function countTiles(page: Page): Promise<number> {
   );
 }
 
+/** A visit in which the page never got the media listings. */
+class NoListings extends Error {}
+
 /** Joins the device and waits until the app has fetched both listings. */
 async function joinDevice(page: Page, sim: DeviceSim, server: DemoServer, demoLog: string[]) {
   await page.goto(server.url);
@@ -124,7 +127,7 @@ async function joinDevice(page: Page, sim: DeviceSim, server: DemoServer, demoLo
         .innerText()
         .catch(() => '')
     ).replace(/\s+/g, ' ');
-    throw new Error(
+    throw new NoListings(
       `${(error as Error).message}; link: ${state.connections} connection(s), auth pending ` +
         `${state.authPending}, clock ${state.clock ?? 'never set'}; commands received ` +
         `[${commands.slice(0, 20).join(' ')}${commands.length > 20 ? ' ...' : ''}]; ` +
@@ -271,11 +274,28 @@ interface Config {
   webDir: string;
 }
 
+/**
+ * The earlier build now and then gives up its listing requests on the way (the stand-in never
+ * sees them) and never asks again; such a visit is made again, said in the output, at most
+ * `VISIT_ATTEMPTS` times. Any other failure ends the bench.
+ */
+const VISIT_ATTEMPTS = 3;
+
 async function measure(browser: Browser, config: Config, out: Outputs): Promise<Run> {
-  return visit(browser, config, out).catch((error: unknown) => {
-    const text = error instanceof Error ? error.message : String(error);
-    throw new Error(`${config.label}: ${text}`, { cause: error });
-  });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await visit(browser, config, out);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      if (error instanceof NoListings && attempt < VISIT_ATTEMPTS) {
+        console.log(
+          `${config.label}: visit ${attempt} got no media listings, made again (${text})`,
+        );
+        continue;
+      }
+      throw new Error(`${config.label}: ${text}`, { cause: error });
+    }
+  }
 }
 
 async function visit(browser: Browser, config: Config, out: Outputs): Promise<Run> {
