@@ -24,7 +24,9 @@ const server = http.createServer((req, res) => {
       'content-type': 'application/octet-stream',
       'content-length': size,
     });
-    fs.createReadStream(file, { highWaterMark: BUFFER }).pipe(res);
+    const stream = fs.createReadStream(file, { highWaterMark: BUFFER });
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
     return;
   }
   let bytes = 0;

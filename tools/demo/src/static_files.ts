@@ -70,6 +70,8 @@ export function createStaticFiles(webDir: string) {
     }
     const stream = createReadStream(path);
     stream.on('error', () => res.destroy());
+    // A load the page cancels ends the response, not the file: close it too.
+    res.on('close', () => stream.destroy());
     stream.pipe(res);
   }
 

@@ -6,6 +6,9 @@ import { type Readable, Transform } from 'node:stream';
  * many bytes have gone out, as a device that dies mid-transfer would.
  */
 export function pipeBody(stream: Readable, res: ServerResponse, cutAfter: number | null): void {
+  // A client that goes away ends the response, not the source: without this its file stayed
+  // open for good, one for each cancelled picture.
+  res.on('close', () => stream.destroy());
   if (cutAfter === null) {
     stream.pipe(res);
     return;
@@ -15,7 +18,6 @@ export function pipeBody(stream: Readable, res: ServerResponse, cutAfter: number
     stream.destroy();
     res.destroy();
   };
-  res.on('close', () => stream.destroy());
   stream.on('data', (chunk: Buffer) => {
     const room = cutAfter - sent;
     if (chunk.length >= room) {
