@@ -3,8 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { guardLoopback } from '../tools/demo/src/chromium';
-import { launchChromium, startDemo, until } from './support/demo';
+import { launchChromium, openApp, startDemo, until } from './support/demo';
 import { connectDevice, definePageHelpers, waitForLivePicture } from './support/flows';
 
 let browser: Browser;
@@ -18,16 +17,9 @@ after(async () => {
 describe('zero profiles in the web demo', { timeout: 90_000 }, () => {
   test('a zero saved by name is applied back after the device took another, with before and after shown', async () => {
     const demo = await startDemo({ auth: 'auto' });
-    const context = await browser.newContext({
-      locale: 'en-US',
-      viewport: { width: 412, height: 915 },
-    });
+    const app = await openApp(browser, demo);
     try {
-      const blocked = await guardLoopback(context);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      await page.goto(demo.url);
+      const { page } = app;
       await definePageHelpers(page);
       const zeroing = () => demo.sim.deviceState().zeroAxis.zeroing;
 
@@ -63,10 +55,10 @@ describe('zero profiles in the web demo', { timeout: 90_000 }, () => {
       await page.getByText('Zero profile applied', { exact: true }).waitFor();
       assert.equal(zeroing(), before);
       assert.notEqual(moved, before);
-      assert.deepEqual(errors, []);
-      assert.deepEqual(blocked, []);
+      assert.deepEqual(app.errors, []);
+      assert.deepEqual(app.blocked, []);
     } finally {
-      await context.close();
+      await app.close();
       await demo.close();
     }
   });

@@ -4,8 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { Command, PreferenceKey } from '../packages/corvale/src';
-import { guardLoopback } from '../tools/demo/src/chromium';
-import { type Demo, launchChromium, startDemo, until } from './support/demo';
+import { type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
 import { connectDevice, definePageHelpers, waitForLivePicture } from './support/flows';
 
 const UPRIGHT = { width: 412, height: 915 };
@@ -87,18 +86,9 @@ describe('zeroing by touch while the device reports', { timeout: 120_000 }, () =
   for (const screen of [UPRIGHT, SIDEWAYS]) {
     test(`${screen.width}×${screen.height}: a dragged point survives ranging reports and their expiry; confirming sends what the readout shows`, async () => {
       const demo = await startDemo({ auth: 'manual' });
-      const context = await browser.newContext({
-        locale: 'en-US',
-        viewport: UPRIGHT,
-        hasTouch: true,
-        isMobile: true,
-      });
+      const app = await openApp(browser, demo, { viewport: UPRIGHT, hasTouch: true });
       try {
-        const blocked = await guardLoopback(context);
-        const page = await context.newPage();
-        const errors: string[] = [];
-        page.on('pageerror', (error) => errors.push(error.message));
-        await page.goto(demo.url);
+        const { context, page } = app;
         await definePageHelpers(page);
         const finger = new Finger(await context.newCDPSession(page));
 
@@ -169,10 +159,10 @@ describe('zeroing by touch while the device reports', { timeout: 120_000 }, () =
         assert.equal(demo.sim.deviceState().zeroAxis.zeroing, `${shown.x},${shown.y}`);
         await page.getByTestId('confirm-bar').waitFor({ state: 'detached' });
         assert.deepEqual(await readout(page), shown);
-        assert.deepEqual(errors, []);
-        assert.deepEqual(blocked, []);
+        assert.deepEqual(app.errors, []);
+        assert.deepEqual(app.blocked, []);
       } finally {
-        await context.close();
+        await app.close();
         await demo.close();
       }
     });
