@@ -122,6 +122,17 @@ const NO_BYTES = new Uint8Array(0);
  */
 export class FrameDecoder {
   /**
+   * V8 lets the hidden class of a class's instances go with the last instance, and with it the
+   * code optimised for it: a decoder or frame made after the others were collected (a new
+   * connection, a new test) would start over in the interpreter. A tiny decoder and frame kept
+   * here hold both classes.
+   */
+  private static readonly shapes: readonly object[] = [
+    new FrameDecoder({ onFrame: () => undefined, maxLengthField: MIN_LENGTH_FIELD }),
+    new DecodedFrame(0, 0, NO_BYTES, 0, 0),
+  ];
+
+  /**
    * Written only past `end`, and rewound or compacted only while no payload was handed out in
    * place (`shared`): otherwise a full buffer is replaced, and the old one lives on in the
    * payloads that point into it.
@@ -556,13 +567,3 @@ export class FrameDecoder {
   }
 }
 
-/**
- * V8 lets the hidden class of a class's instances go with the last instance, and with it the
- * code optimised for it: a decoder made after the others are collected (a new connection, a
- * new test) would start over in the interpreter. One tiny decoder and frame hold the classes.
- */
-const SHAPES: readonly object[] = [
-  new FrameDecoder({ onFrame: () => undefined, maxLengthField: MIN_LENGTH_FIELD }),
-  new DecodedFrame(0, 0, NO_BYTES, 0, 0),
-];
-void SHAPES;
