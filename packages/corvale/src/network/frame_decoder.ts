@@ -566,4 +566,3 @@ export class FrameDecoder {
     return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16)) + b[at + 3] * 0x1000000;
   }
 }
-
