@@ -1,4 +1,4 @@
-import { CandidateScan, type DecoderMeter, findHigh, findPair } from './candidate_scan';
+import { CandidateScan, type DecoderMeter, findHigh } from './candidate_scan';
 import * as packet from './packet';
 
 export type { DecoderMeter } from './candidate_scan';
@@ -11,7 +11,36 @@ const MAGIC_LOW = packet.MAGIC_LOW;
 const MAX_LENGTH_FIELD = packet.MAX_LENGTH_FIELD;
 const MIN_LENGTH_FIELD = packet.MIN_LENGTH_FIELD;
 const crc16Xmodem = packet.crc16Xmodem;
-const crc16XmodemUpdate = packet.crc16XmodemUpdate;
+const crc16XmodemTail = packet.crc16XmodemTail;
+const SLICES = packet.CRC_SLICES;
+
+/**
+ * The checksum tables again, the entries of those that a raw byte indexes (bytes 2 to 7 of each
+ * eight) marked in the high half: bit k - 2 when byte k is 5A, bit k + 4 when it is A5. The
+ * marks of one step never share a bit, so the XOR that folds the checksum also collects them,
+ * and a 5A A5 inside the eight shows as `m & (m >>> 7) & 0x1f` for m the high half.
+ */
+const MARKED: Uint32Array = (() => {
+  const tables = new Uint32Array(SLICES);
+  for (let k = 2; k < 8; k++) {
+    const at = (7 - k) * 256;
+    tables[at + MAGIC_LOW] |= 1 << (16 + k - 2);
+    tables[at + MAGIC_HIGH] |= 1 << (22 + k - 2);
+  }
+  return tables;
+})();
+/** 1 for the two magic bytes: the second byte of each eight meets the state, so it is looked up. */
+const IS_MAGIC = (() => {
+  const flags = new Uint8Array(256);
+  flags[MAGIC_LOW] = 1;
+  flags[MAGIC_HIGH] = 1;
+  return flags;
+})();
+
+/** What a 5A A5 behind a waiting header turned out to be. */
+const NO_HEADER = 0;
+const HEADER_ARRIVING = 1;
+const PLAUSIBLE_HEADER = 2;
 
 export interface Frame {
   command: number;
@@ -93,15 +122,32 @@ const NO_BYTES = new Uint8Array(0);
  */
 export class FrameDecoder {
   /**
+   * V8 lets the hidden class of a class's instances go with the last instance, and with it the
+   * code optimised for it: a decoder or frame made after the others were collected (a new
+   * connection, a new test) would start over in the interpreter. A tiny decoder and frame kept
+   * here hold both classes.
+   */
+  private static readonly shapes: readonly object[] = [
+    new FrameDecoder({ onFrame: () => undefined, maxLengthField: MIN_LENGTH_FIELD }),
+    new DecodedFrame(0, 0, NO_BYTES, 0, 0),
+  ];
+
+  /**
    * Written only past `end`, and rewound or compacted only while no payload was handed out in
    * place (`shared`): otherwise a full buffer is replaced, and the old one lives on in the
    * payloads that point into it.
    */
   private buf = new Uint8Array(INITIAL_CAPACITY);
   private shared = false;
-  /** The incomplete header waited for alone, and how far the bytes behind it hold no header. */
-  private aloneHead = -1;
-  private aloneTo = 0;
+  /**
+   * The incomplete header waited for alone (a stream offset, or -1); how far the bytes behind it
+   * are known to hold no header; and its checksum so far, run over the bytes as they arrive
+   * (while they are in the cache, together with that search), up to `pendingTo`.
+   */
+  private pendingAt = -1;
+  private searchFrom = 0;
+  private pendingTo = 0;
+  private pendingCrc = 0;
   /** Stream offset of the last frame that needed a large buffer. */
   private lastLarge = -Infinity;
   private start = 0;
@@ -117,14 +163,22 @@ export class FrameDecoder {
   private readonly scan: CandidateScan;
   private scanning = false;
   private readonly onIssue: ((issue: DecoderIssue) => void) | undefined;
-  /** The filled part of the buffer, for native searches that must not run into stale bytes. */
+  /**
+   * The filled part of the buffer, for native searches that must not run into stale bytes; made
+   * only when one runs (`liveView`), since valid frames back to back need none.
+   */
   private live = new Uint8Array(0);
+  private liveStale = true;
+  private readonly onFrame: (frame: Frame) => void;
+  private readonly meter: DecoderMeter | undefined;
 
-  constructor(private readonly options: FrameDecoderOptions) {
+  constructor(options: FrameDecoderOptions) {
     // Beyond 2 GiB no buffer could hold the frame; the scan keeps positions as 32-bit offsets.
     this.maxLength = Math.min(options.maxLengthField ?? MAX_LENGTH_FIELD, 2 ** 31 - 64);
     this.scan = new CandidateScan(this.maxLength, options.meter);
     this.onIssue = options.onIssue;
+    this.onFrame = options.onFrame;
+    this.meter = options.meter;
   }
 
   get bufferedLength(): number {
@@ -142,8 +196,9 @@ export class FrameDecoder {
     this.end = 0;
     this.base = 0;
     this.lastLarge = -Infinity;
-    this.aloneHead = -1;
+    this.pendingAt = -1;
     this.scanning = false;
+    this.liveStale = true;
     if (this.shared || this.buf.length > SHRINK_ABOVE) this.buf = new Uint8Array(INITIAL_CAPACITY);
     this.shared = false;
   }
@@ -173,13 +228,14 @@ export class FrameDecoder {
     }
     this.buf.set(chunk, this.end);
     this.end += chunk.length;
+    this.liveStale = true;
   }
 
   private process(): void {
     const epoch = this.epoch;
     const buf = this.buf;
-    const meter = this.options.meter;
-    this.live = buf.subarray(0, this.end);
+    const meter = this.meter;
+    if (this.scanning) this.liveView();
     for (;;) {
       if (!this.scanning && !this.backToBack(epoch)) return;
       if (this.scanning) {
@@ -207,15 +263,14 @@ export class FrameDecoder {
       let computed: number;
       if (!this.scanning) {
         if (!complete) {
-          if (this.aloneUntilEnd(s)) {
+          if (this.waitAlone(s, length)) {
             this.onIssue?.({ kind: 'incomplete', length });
             break;
           }
           this.beginScan(at);
           continue;
         }
-        computed = crc16Xmodem(buf, s + 2, s + 2 + length);
-        if (meter) meter.checksumBytes += length;
+        computed = this.checksumOf(s, length);
       } else if (complete) {
         computed = this.scan.checksumAt(at);
         if (computed < 0) {
@@ -252,35 +307,69 @@ export class FrameDecoder {
       }
       const frame = this.frameAt(buf, s, s + 2 + length);
       this.moveTo(s + 4 + length);
-      this.options.onFrame(frame);
+      this.onFrame(frame);
       if (this.epoch !== epoch) return; // reset() from inside the handler
     }
     this.settle();
   }
 
   /**
-   * The common case in a tight loop: complete, valid frames one after another. Stops at the
-   * first thing it does not handle, which the general loop then takes; false after a reset.
+   * The common case in a tight loop: complete, valid frames one after another, the checksum
+   * inline. Stops at the first thing it does not handle, which the general loop then takes;
+   * false after a reset.
    */
   private backToBack(epoch: number): boolean {
     const buf = this.buf;
     const end = this.end;
     const maxLength = this.maxLength;
-    const meter = this.options.meter;
+    const meter = this.meter;
+    const t = SLICES;
     let s = this.start;
+    // The first frame may have been checked in part while it arrived.
+    const pending = this.pendingAt - this.base;
     while (end - s >= FRAME_OVERHEAD && buf[s] === MAGIC_LOW && buf[s + 1] === MAGIC_HIGH) {
       const length = (buf[s + 2] | (buf[s + 3] << 8) | (buf[s + 4] << 16)) + buf[s + 5] * 0x1000000;
       if (length < MIN_LENGTH_FIELD || length > maxLength || end - s - 4 < length) break;
       const crcEnd = s + 2 + length;
-      if (meter) meter.checksumBytes += length;
-      if (crc16XmodemUpdate(0, buf, s + 2, crcEnd) !== (buf[crcEnd] | (buf[crcEnd + 1] << 8)))
+      let crc = 0;
+      let i = s + 2;
+      if (s === pending) {
+        crc = this.pendingCrc;
+        i = this.pendingTo - this.base;
+      }
+      if (meter) meter.checksumBytes += crcEnd - i;
+      for (const last = crcEnd - 8; i <= last; i += 8) {
+        crc =
+          t[1792 + (((crc >> 8) ^ buf[i]) & 0xff)] ^
+          t[1536 + ((crc ^ buf[i + 1]) & 0xff)] ^
+          t[1280 + buf[i + 2]] ^
+          t[1024 + buf[i + 3]] ^
+          t[768 + buf[i + 4]] ^
+          t[512 + buf[i + 5]] ^
+          t[256 + buf[i + 6]] ^
+          t[buf[i + 7]];
+      }
+      if (crc16XmodemTail(crc, buf, i, crcEnd - i) !== (buf[crcEnd] | (buf[crcEnd + 1] << 8)))
         break;
       const frame = this.frameAt(buf, s, crcEnd);
       this.start = s = crcEnd + 2;
-      this.options.onFrame(frame);
+      this.onFrame(frame);
       if (this.epoch !== epoch) return false;
     }
     return true;
+  }
+
+  /** The checksum of the complete frame at `s`, going on from what was run while it arrived. */
+  private checksumOf(s: number, length: number): number {
+    const crcEnd = s + 2 + length;
+    let from = s + 2;
+    let crc = 0;
+    if (this.pendingAt === this.base + s) {
+      from = this.pendingTo - this.base;
+      crc = this.pendingCrc;
+    }
+    if (this.meter) this.meter.checksumBytes += crcEnd - from;
+    return packet.crc16XmodemUpdate(crc, this.buf, from, crcEnd);
   }
 
   /**
@@ -312,30 +401,115 @@ export class FrameDecoder {
   /**
    * Whether no header that could start a frame follows the incomplete one at `s` in what has
    * arrived: then the frame is simply waited for and checked once whole, and the scan is needed
-   * only once such a header turns up. Each byte is searched once while the same header waits.
+   * only once such a header turns up. Each byte is searched once while the same header waits,
+   * in the same pass that runs the frame's checksum over it.
    */
-  private aloneUntilEnd(s: number): boolean {
-    const at = this.base + s;
-    const from = this.aloneHead === at ? this.aloneTo - this.base : s + 1;
-    const live = this.live;
-    const last = this.end - 1;
-    let j = findPair(live, from, last);
-    for (; j >= 0; j = findPair(live, j + 1, last)) {
-      if (j + 6 > this.end) break;
-      const length = this.readU32(j + 2);
-      if (length >= MIN_LENGTH_FIELD && length <= this.maxLength) {
-        this.aloneHead = -1;
-        return false;
+  private waitAlone(s: number, length: number): boolean {
+    const buf = this.buf;
+    const base = this.base;
+    const end = this.end;
+    const at = base + s;
+    if (this.pendingAt !== at) {
+      this.pendingAt = at;
+      this.searchFrom = at + 1;
+      this.pendingTo = at + 2;
+      this.pendingCrc = 0;
+    }
+    const searched = this.searchFrom - base;
+    /** A 5A A5 at j has its second byte in what arrived. */
+    const last = end - 1;
+    let j = searched;
+    let p = this.pendingTo - base;
+    let crc = this.pendingCrc;
+    let verdict = NO_HEADER;
+    // Left over from the last time: positions before the checksum's, which the pass below
+    // does not look at again.
+    for (; j < p - 1 && j < last; j++) {
+      if (buf[j] === MAGIC_LOW && buf[j + 1] === MAGIC_HIGH) {
+        verdict = this.headerAt(j);
+        if (verdict !== NO_HEADER) break;
       }
     }
-    const to = j >= 0 ? j : last;
-    if (this.options.meter) this.options.meter.scannedBytes += Math.max(0, to - from);
-    this.aloneHead = at;
-    this.aloneTo = this.base + to;
+    if (verdict === NO_HEADER) {
+      // Eight bytes a step, the checksum and the search for 5A A5 in one; each step looks at
+      // the positions p - 1 to p + 6.
+      const t = MARKED;
+      const isMagic = IS_MAGIC;
+      const stop = Math.min(end, s + 2 + length) - 8;
+      let carry = buf[p - 1] === MAGIC_LOW ? 1 : 0;
+      for (; p <= stop; p += 8) {
+        const b1 = buf[p + 1];
+        const x =
+          t[1792 + (((crc >> 8) ^ buf[p]) & 0xff)] ^
+          t[1536 + ((crc ^ b1) & 0xff)] ^
+          t[1280 + buf[p + 2]] ^
+          t[1024 + buf[p + 3]] ^
+          t[768 + buf[p + 4]] ^
+          t[512 + buf[p + 5]] ^
+          t[256 + buf[p + 6]] ^
+          t[buf[p + 7]];
+        const marks = x >>> 16;
+        if ((marks & (marks >>> 7) & 0x1f) | isMagic[b1] | carry) {
+          for (let k = p - 1; k < p + 7; k++) {
+            if (buf[k] === MAGIC_LOW && buf[k + 1] === MAGIC_HIGH) {
+              verdict = this.headerAt(k);
+              if (verdict !== NO_HEADER) {
+                j = k;
+                break;
+              }
+            }
+          }
+          if (verdict === PLAUSIBLE_HEADER) break;
+        }
+        crc = x & 0xffff;
+        carry = marks & 0x20;
+        if (verdict !== NO_HEADER) {
+          p += 8;
+          break;
+        }
+      }
+      if (this.meter) this.meter.checksumBytes += p - (this.pendingTo - base);
+      if (verdict === NO_HEADER) {
+        // The few bytes the steps left, as far as they have arrived.
+        for (j = Math.max(j, p - 1); j < last; j++) {
+          if (buf[j] === MAGIC_LOW && buf[j + 1] === MAGIC_HIGH) {
+            verdict = this.headerAt(j);
+            if (verdict !== NO_HEADER) break;
+          }
+        }
+      }
+    }
+    if (verdict === PLAUSIBLE_HEADER) {
+      this.pendingAt = -1;
+      return false;
+    }
+    // Searched up to the header still arriving at j, or up to the last byte, which a 5A may be.
+    const to = verdict === HEADER_ARRIVING ? j : last;
+    if (this.meter) this.meter.scannedBytes += Math.max(0, to - searched);
+    this.searchFrom = base + Math.max(to, searched);
+    this.pendingTo = base + p;
+    this.pendingCrc = crc;
     return true;
   }
 
+  /** Whether the 5A A5 at `j` starts a header, one still arriving, or none at all. */
+  private headerAt(j: number): number {
+    if (j + 6 > this.end) return HEADER_ARRIVING;
+    const length = this.readU32(j + 2);
+    return length >= MIN_LENGTH_FIELD && length <= this.maxLength ? PLAUSIBLE_HEADER : NO_HEADER;
+  }
+
+  /** The filled part of the buffer as a view, made again only after the buffer changed. */
+  private liveView(): Uint8Array {
+    if (this.liveStale) {
+      this.live = this.buf.subarray(0, this.end);
+      this.liveStale = false;
+    }
+    return this.live;
+  }
+
   private beginScan(at: number): void {
+    this.liveView();
     this.scanning = true;
     this.scan.begin(at);
   }
@@ -359,7 +533,7 @@ export class FrameDecoder {
     }
     const buf = this.buf;
     const last = this.end - 1;
-    const live = this.live;
+    const live = this.liveView();
     let i = this.end;
     for (let j = findHigh(live, from + 1); j !== -1; j = findHigh(live, j + 1)) {
       if (buf[j - 1] === MAGIC_LOW) {
@@ -367,7 +541,7 @@ export class FrameDecoder {
         break;
       }
     }
-    if (this.options.meter) this.options.meter.scannedBytes += Math.max(0, i - from);
+    if (this.meter) this.meter.scannedBytes += Math.max(0, i - from);
     if (i === this.end && last >= from && buf[last] === MAGIC_LOW) i = last;
     this.moveTo(i);
   }
@@ -378,6 +552,7 @@ export class FrameDecoder {
       this.start = 0;
       this.end = 0;
       this.scanning = false;
+      this.liveStale = true;
       // A large buffer is kept while large frames keep coming (growing one again costs more
       // than the checksum over it), and let go after a few times its size without one.
       if (this.buf.length > SHRINK_ABOVE && this.base - this.lastLarge > 4 * this.buf.length) {

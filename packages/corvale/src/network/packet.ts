@@ -39,9 +39,10 @@ export const CRC_TABLE: Uint16Array = (() => {
 
 /**
  * Eight tables: entry k * 256 + b is the checksum of byte b followed by k zero bytes, so eight
- * bytes fold into the state in one step (slicing by 8).
+ * bytes fold into the state in one step (slicing by 8). Exported for loops that fold the
+ * checksum into other work.
  */
-const SLICE_TABLES: Uint16Array = (() => {
+export const CRC_SLICES: Uint16Array = (() => {
   const tables = new Uint16Array(8 * 256);
   tables.set(CRC_TABLE);
   for (let k = 1; k < 8; k++) {
@@ -65,7 +66,7 @@ export function crc16XmodemUpdate(
   start = 0,
   end = bytes.length,
 ): number {
-  const t = SLICE_TABLES;
+  const t = CRC_SLICES;
   let i = start;
   for (const last = end - 8; i <= last; i += 8) {
     crc =
@@ -78,8 +79,25 @@ export function crc16XmodemUpdate(
       t[256 + bytes[i + 6]] ^
       t[bytes[i + 7]];
   }
-  for (; i < end; i++) crc = ((crc << 8) & 0xff00) ^ t[((crc >> 8) ^ bytes[i]) & 0xff];
-  return crc;
+  return crc16XmodemTail(crc, bytes, i, end - i);
+}
+
+/**
+ * The last 0 to 7 bytes in one step: the state meets the first two of them and each byte goes
+ * through the table of the zeros behind it, so the lookups do not wait on each other.
+ */
+export function crc16XmodemTail(crc: number, bytes: Uint8Array, i: number, count: number): number {
+  const t = CRC_SLICES;
+  if (count < 2) {
+    return count === 0 ? crc : ((crc << 8) & 0xff00) ^ t[((crc >> 8) ^ bytes[i]) & 0xff];
+  }
+  let at = (count - 1) << 8;
+  let x = t[at + (((crc >> 8) ^ bytes[i]) & 0xff)] ^ t[at - 256 + ((crc ^ bytes[i + 1]) & 0xff)];
+  for (let k = i + 2, end = i + count; k < end; k++) {
+    at -= 256;
+    x ^= t[at - 256 + bytes[k]];
+  }
+  return x;
 }
 
 /** Carry-less product of two 16-bit polynomials modulo x^16 + 0x1021. */

@@ -182,6 +182,11 @@ export function formatRtcTime(date: Date): string {
 export class TcpClient {
   /** Heartbeats sent since the device last answered one, plus one; shared by all clients. */
   static _heartbeatCount = 0;
+  /**
+   * V8 lets the hidden class of checked text values go with the last of them, and with it the
+   * code that handles them: one value kept here holds it across connections.
+   */
+  private static readonly textShape = checkedText(0, new Uint8Array(1));
 
   _socket: SocketConnection | undefined;
   _sendQueueController: AsyncQueue<QueuedPacket> | undefined;
