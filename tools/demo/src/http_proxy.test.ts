@@ -1,5 +1,6 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -84,12 +85,19 @@ describe('against the stand-in', () => {
     expect((await fetch(at(`/proxy/device/Image/${name}`), { method: 'DELETE' })).status).toBe(200);
     expect((await fetch(at(`/proxy/device/Image/${name}`))).status).toBe(404);
   });
+});
 
-  test('an upstream that is gone answers 502', async () => {
-    await sim.close();
+test('an upstream that is gone answers 502', async () => {
+  // A port closed for the test could be taken by another test process at once, so the dead
+  // service is one that holds its port and drops every connection unanswered.
+  const gone = createNetServer((socket) => socket.destroy());
+  try {
+    await start(await listen(gone, '127.0.0.1', 0));
     const res = await fetch(at('/proxy/device/Image/'));
     expect(res.status).toBe(502);
-  });
+  } finally {
+    await new Promise((resolve) => gone.close(resolve));
+  }
 });
 
 describe('streaming', () => {

@@ -96,8 +96,17 @@ describe('control link bridge', () => {
   });
 
   test('a device whose control port is closed reads as refused', async () => {
+    // Port 1, where nothing listens: a port closed for the test could be taken at once by
+    // another test process.
+    await demo.close();
+    demo = await startDemoServer({
+      device: { ...sim, controlPort: 1 },
+      port: 0,
+      webDir,
+      joinDelayMs: 20,
+    });
+    installBrowserGlobals(demo.port);
     await join_('40917263');
-    await sim.close();
     const error = await open().catch((e: unknown) => e);
     expect((error as SocketError).kind).toBe('refused');
   });
