@@ -222,7 +222,8 @@ async function warmTransformCache(globalConfig, config) {
     globalConfig,
   );
   const complete = await transformAll(workers, queue, (message) => crawls.done(message));
-  await Promise.all(workers.map((worker) => worker.terminate()));
+  // Tearing the threads down takes a good half second; the tests need not wait for it.
+  for (const worker of workers) void worker.terminate();
   if (!complete) return;
   fs.mkdirSync(config.cacheDirectory, { recursive: true });
   fs.writeFileSync(marker, '');
