@@ -10,7 +10,8 @@
  * other than the platform, native component codegen, `import.meta`, directives, decorators). A
  * word match is enough: a needless Babel run costs only time. esbuild gets the platform
  * constants the preset inlines, and any warning or error of its own sends the file back to Babel.
- * Server and coverage transforms stay with Babel whole.
+ * Server and coverage transforms stay with Babel whole. esbuild's exports are read-only
+ * getters: to spy on a package module's export, that file must go through Babel.
  */
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
