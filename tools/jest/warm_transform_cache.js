@@ -185,7 +185,7 @@ function createCrawls(resolve, queue) {
   };
 }
 
-async function warmTransformCache(globalConfig, config) {
+async function warmTransformCache(globalConfig, config, threadShare) {
   const marker = warmedMarker(config);
   if (fs.existsSync(marker)) return;
   const { moduleMap, tests } = await testFiles(config);
@@ -216,11 +216,8 @@ async function warmTransformCache(globalConfig, config) {
   const crawls = createCrawls(resolve, queue);
   crawls.start([...config.setupFiles, ...config.setupFilesAfterEnv], tests);
 
-  const workers = startWorkers(
-    Math.min(globalConfig.maxWorkers, queue.length),
-    config,
-    globalConfig,
-  );
+  const threads = Math.max(1, Math.round(globalConfig.maxWorkers * threadShare));
+  const workers = startWorkers(Math.min(threads, queue.length), config, globalConfig);
   const complete = await transformAll(workers, queue, (message) => crawls.done(message));
   // Tearing the threads down takes a good half second; the tests need not wait for it.
   for (const worker of workers) void worker.terminate();
@@ -235,11 +232,12 @@ const STARTED = Symbol.for('halvex.jest.warmUps');
 /**
  * A project's global setup. Jest runs those one after another and the run's own global setup
  * last: when there is one, the warm-up only starts here, so the projects' warm-ups overlap,
- * and `warmUpsFinished` in the run's global setup waits for them all.
+ * and `warmUpsFinished` in the run's global setup waits for them all. `threadShare`: the part
+ * of the run's workers this project's warm-up takes as threads (each loads its own Babel).
  */
-module.exports = async function startWarmUp(globalConfig, config) {
+async function startWarmUp(globalConfig, config, threadShare = 1) {
   if (skipWarmUp(globalConfig)) return;
-  const warmUp = warmTransformCache(globalConfig, config);
+  const warmUp = warmTransformCache(globalConfig, config, threadShare);
   if (!globalConfig.globalSetup || globalConfig.globalSetup === config.globalSetup) {
     await warmUp;
     return;
@@ -247,7 +245,11 @@ module.exports = async function startWarmUp(globalConfig, config) {
   // Reported when waited for, not as an unhandled rejection meanwhile.
   warmUp.catch(() => {});
   (globalThis[STARTED] ??= []).push(warmUp);
-};
+}
+
+module.exports = (globalConfig, config) => startWarmUp(globalConfig, config);
+module.exports.withThreadShare = (threadShare) => (globalConfig, config) =>
+  startWarmUp(globalConfig, config, threadShare);
 
 /** Waits for every warm-up started so far; throws the first one's failure. */
 module.exports.warmUpsFinished = async function warmUpsFinished() {
