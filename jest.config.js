@@ -31,6 +31,8 @@ const nodeProject = {
 
 // The app's Babel step as jest-expo sets it up, for the engine the app ships on: Hermes leaves
 // classes, destructuring and async functions as they are, which is also less work per file.
+// Packages' plain compiled JavaScript that Babel would only turn into CommonJS goes to esbuild
+// instead (tools/jest/route_transform.js says which).
 const expoPreset = require('jest-expo/jest-preset');
 const expoTransform = Object.fromEntries(
   Object.entries(expoPreset.transform).map(([pattern, transformer]) =>
@@ -38,7 +40,7 @@ const expoTransform = Object.fromEntries(
       ? [
           pattern,
           [
-            transformer[0],
+            '<rootDir>/tools/jest/route_transform.js',
             { ...transformer[1], caller: { ...transformer[1].caller, engine: 'hermes' } },
           ],
         ]
