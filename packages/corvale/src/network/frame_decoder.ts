@@ -11,7 +11,7 @@ const MAGIC_LOW = packet.MAGIC_LOW;
 const MAX_LENGTH_FIELD = packet.MAX_LENGTH_FIELD;
 const MIN_LENGTH_FIELD = packet.MIN_LENGTH_FIELD;
 const crc16Xmodem = packet.crc16Xmodem;
-const crc16XmodemTail = packet.crc16XmodemTail;
+const crc16XmodemUpdate = packet.crc16XmodemUpdate;
 const SLICES = packet.CRC_SLICES;
 
 /**
@@ -314,43 +314,19 @@ export class FrameDecoder {
   }
 
   /**
-   * The common case in a tight loop: complete, valid frames one after another, the checksum
-   * inline. Stops at the first thing it does not handle, which the general loop then takes;
-   * false after a reset.
+   * The common case in a tight loop: complete, valid frames one after another. Stops at the
+   * first thing it does not handle, which the general loop then takes; false after a reset.
    */
   private backToBack(epoch: number): boolean {
     const buf = this.buf;
     const end = this.end;
     const maxLength = this.maxLength;
-    const meter = this.meter;
-    const t = SLICES;
     let s = this.start;
-    // The first frame may have been checked in part while it arrived.
-    const pending = this.pendingAt - this.base;
     while (end - s >= FRAME_OVERHEAD && buf[s] === MAGIC_LOW && buf[s + 1] === MAGIC_HIGH) {
       const length = (buf[s + 2] | (buf[s + 3] << 8) | (buf[s + 4] << 16)) + buf[s + 5] * 0x1000000;
       if (length < MIN_LENGTH_FIELD || length > maxLength || end - s - 4 < length) break;
       const crcEnd = s + 2 + length;
-      let crc = 0;
-      let i = s + 2;
-      if (s === pending) {
-        crc = this.pendingCrc;
-        i = this.pendingTo - this.base;
-      }
-      if (meter) meter.checksumBytes += crcEnd - i;
-      for (const last = crcEnd - 8; i <= last; i += 8) {
-        crc =
-          t[1792 + (((crc >> 8) ^ buf[i]) & 0xff)] ^
-          t[1536 + ((crc ^ buf[i + 1]) & 0xff)] ^
-          t[1280 + buf[i + 2]] ^
-          t[1024 + buf[i + 3]] ^
-          t[768 + buf[i + 4]] ^
-          t[512 + buf[i + 5]] ^
-          t[256 + buf[i + 6]] ^
-          t[buf[i + 7]];
-      }
-      if (crc16XmodemTail(crc, buf, i, crcEnd - i) !== (buf[crcEnd] | (buf[crcEnd + 1] << 8)))
-        break;
+      if (this.checksumOf(s, length) !== (buf[crcEnd] | (buf[crcEnd + 1] << 8))) break;
       const frame = this.frameAt(buf, s, crcEnd);
       this.start = s = crcEnd + 2;
       this.onFrame(frame);
@@ -369,7 +345,7 @@ export class FrameDecoder {
       crc = this.pendingCrc;
     }
     if (this.meter) this.meter.checksumBytes += crcEnd - from;
-    return packet.crc16XmodemUpdate(crc, this.buf, from, crcEnd);
+    return crc16XmodemUpdate(crc, this.buf, from, crcEnd);
   }
 
   /**
