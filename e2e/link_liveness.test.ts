@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { type AppPage, type Demo, launchChromium, openApp, startDemo, until } from './support/demo';
-import { DEVICE_LINE, HINT, connectDevice, recordTexts } from './support/flows';
+import { DEVICE_LINE, HINT, connectDevice, recordTexts, waitForText } from './support/flows';
 
 const RECONNECTING = 'Reconnecting to the device...';
 const FTP_PASSWORD = 'hx-files-2024';
@@ -56,7 +56,7 @@ describe('a link that notices a dead device and heals itself', { timeout: 90_000
       await demo.post('/demo/device/power-off');
       // The device closed nothing: only the unanswered heartbeats tell. How soon they do is the
       // link tests' (fake clock); here the wait is only a hang guard.
-      await page.getByText(RECONNECTING, { exact: true }).waitFor({ timeout: 30_000 });
+      await waitForText(demo, page, RECONNECTING, shown);
       const noticedAfterMs = Date.now() - poweredOffAt;
       console.log(`power off noticed after ${noticedAfterMs} ms`);
       assert.ok(noticedAfterMs >= 4000, `noticed before the heartbeats ran out: ${noticedAfterMs}`);
@@ -79,8 +79,9 @@ describe('a link that notices a dead device and heals itself', { timeout: 90_000
   test('the user can stop reconnecting and gets the search hint back', async () => {
     const { demo, app, page } = await begin();
     try {
+      const shown = await recordTexts(page, /./);
       await demo.post('/demo/device/restart');
-      await page.getByText(RECONNECTING, { exact: true }).waitFor();
+      await waitForText(demo, page, RECONNECTING, shown);
       await page.getByTestId('stop-reconnect').click();
       await page.getByText('Manually search for devices', { exact: true }).waitFor();
       await until(() => demo.sim.deviceState().powered, 'the device back after its restart');

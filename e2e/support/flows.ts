@@ -89,6 +89,31 @@ export async function recordTexts(page: Page, pattern: RegExp): Promise<() => Pr
     ).map((shown) => shown.text);
 }
 
+/**
+ * Waits for `text` to show; when it does not within `timeoutMs`, fails with the texts the page
+ * showed meanwhile (from `shown`) and the stand-in's state, so a rare miss says what happened.
+ */
+export async function waitForText(
+  demo: Demo,
+  page: Page,
+  text: string,
+  shown: () => Promise<string[]>,
+  timeoutMs = 30_000,
+): Promise<void> {
+  try {
+    await page.getByText(text, { exact: true }).waitFor({ timeout: timeoutMs });
+  } catch (error) {
+    const texts = await shown().catch(() => ['(the page did not answer)']);
+    // The link's side only: the last authentication holds the phone's identity.
+    const { powered, connections, authPending } = demo.sim.deviceState();
+    throw new Error(
+      `"${text}" did not show within ${timeoutMs} ms. The page showed: ${texts.slice(-30).join(' | ')}. ` +
+        `Device: ${JSON.stringify({ powered, connections, authPending })}`,
+      { cause: error },
+    );
+  }
+}
+
 /** The stand-in's picture width. */
 export const LIVE_IMAGE_WIDTH = 640;
 
